@@ -1,0 +1,355 @@
+// In-memory stand-ins for every screen-side port, for tests. Each records what was asked of it and can
+// be told to fail, so tests can drive the edge cases without a host.
+import {
+  type AppLifecyclePort,
+  type AssetBundlePort,
+  type ClipboardPort,
+  type DirectoryPickerPort,
+  type FileSystemPort,
+  type ForegroundServicePort,
+  type NativeHostPort,
+  type NetworkInterfaceInfo,
+  type NetworkInterfacesPort,
+  type PackageInfo,
+  type PackageInfoPort,
+  type PermissionName,
+  type PermissionStatus,
+  type PermissionsPort,
+  type PreferenceStore,
+  type PreferencesPort,
+  PreferenceTypeError,
+  type ScreenPlatform,
+  type ServiceOptions,
+  type ServiceRequestResult,
+  type ServiceStartRequest,
+  type StoragePathsPort,
+  type TaskDataCallback,
+  type UrlLauncherPort,
+  type WifiInfoPort,
+} from "../ports.js";
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash <= 0 ? "/" : path.slice(0, slash);
+}
+
+/** Files and folders in memory. Paths are taken as given (no normalising); "/" always exists. */
+export class MemoryFileSystem implements FileSystemPort {
+  readonly files = new Map<string, string>();
+  readonly dirs = new Set<string>(["/"]);
+  /** Paths whose writes or folder creations fail with this error text. */
+  readonly failing = new Map<string, string>();
+  readonly writes: string[] = [];
+
+  /** Adds a folder and all its parents. */
+  addDir(path: string): this {
+    for (let p = path; p !== "/" && p !== ""; p = parentOf(p)) this.dirs.add(p);
+    return this;
+  }
+
+  addFile(path: string, text = ""): this {
+    this.addDir(parentOf(path));
+    this.files.set(path, text);
+    return this;
+  }
+
+  async isFile(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    return this.dirs.has(path);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    const failure = this.failing.get(path);
+    if (failure !== undefined) throw new Error(failure);
+    if (this.files.has(path)) throw new Error(`Kein Ordner: ${path}`);
+    this.addDir(path);
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const failure = this.failing.get(path);
+    if (failure !== undefined) throw new Error(failure);
+    if (!this.dirs.has(parentOf(path))) throw new Error(`Ordner fehlt: ${parentOf(path)}`);
+    this.files.set(path, text);
+    this.writes.push(path);
+  }
+}
+
+export class FakeStoragePaths implements StoragePathsPort {
+  constructor(
+    public shared = "/storage/emulated/0",
+    public appSupport = "/data/user/0/app/files",
+  ) {}
+  async sharedStorage(): Promise<string> {
+    return this.shared;
+  }
+  async appSupportDirectory(): Promise<string> {
+    return this.appSupport;
+  }
+}
+
+export class FakeAssets implements AssetBundlePort {
+  readonly assets = new Map<string, string>();
+  async loadString(key: string): Promise<string> {
+    const text = this.assets.get(key);
+    if (text === undefined) throw new Error(`Asset fehlt: ${key}`);
+    return text;
+  }
+  imageUrl(key: string): string {
+    return `/${key}`;
+  }
+}
+
+type PrefValue = string | number | boolean;
+
+/** A preference store whose values live in `values`; `failWith` makes `instance()` fail. */
+export class MemoryPreferences implements PreferencesPort, PreferenceStore {
+  readonly values = new Map<string, PrefValue>();
+  readonly writeLog: Array<[string, PrefValue]> = [];
+  failWith: string | null = null;
+
+  async instance(): Promise<PreferenceStore> {
+    if (this.failWith !== null) throw new Error(this.failWith);
+    return this;
+  }
+
+  private read<T extends PrefValue>(key: string, type: "string" | "int" | "bool"): T | null {
+    const value = this.values.get(key);
+    if (value === undefined) return null;
+    const actual =
+      typeof value === "number" ? "int" : typeof value === "boolean" ? "bool" : "string";
+    if (actual !== type) throw new PreferenceTypeError(key, type, actual);
+    return value as T;
+  }
+
+  getString(key: string): string | null {
+    return this.read<string>(key, "string");
+  }
+  getInt(key: string): number | null {
+    return this.read<number>(key, "int");
+  }
+  getBool(key: string): boolean | null {
+    return this.read<boolean>(key, "bool");
+  }
+  private async write(key: string, value: PrefValue): Promise<boolean> {
+    this.values.set(key, value);
+    this.writeLog.push([key, value]);
+    return true;
+  }
+  setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, value);
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    return this.write(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, value);
+  }
+}
+
+/** Each answer is a value, or an Error instance to throw. */
+export class FakeWifi implements WifiInfoPort {
+  name: string | null | Error = null;
+  ip: string | null | Error = null;
+  async wifiName(): Promise<string | null> {
+    if (this.name instanceof Error) throw this.name;
+    return this.name;
+  }
+  async wifiIPv4(): Promise<string | null> {
+    if (this.ip instanceof Error) throw this.ip;
+    return this.ip;
+  }
+}
+
+export class FakeInterfaces implements NetworkInterfacesPort {
+  interfaces: NetworkInterfaceInfo[] | Error = [];
+  async list(): Promise<NetworkInterfaceInfo[]> {
+    if (this.interfaces instanceof Error) throw this.interfaces;
+    return this.interfaces;
+  }
+}
+
+export class FakePermissions implements PermissionsPort {
+  readonly statuses = new Map<PermissionName, PermissionStatus>();
+  /** What a request answers; default granted. */
+  readonly answers = new Map<PermissionName, PermissionStatus>();
+  readonly requested: PermissionName[] = [];
+  readonly queried: PermissionName[] = [];
+  async status(permission: PermissionName): Promise<PermissionStatus> {
+    this.queried.push(permission);
+    return this.statuses.get(permission) ?? "granted";
+  }
+  async request(permission: PermissionName): Promise<PermissionStatus> {
+    this.requested.push(permission);
+    return this.answers.get(permission) ?? "granted";
+  }
+}
+
+export class FakePackageInfo implements PackageInfoPort {
+  info: PackageInfo | Error = { version: "1.0.0", buildNumber: "1" };
+  /** When set, `get` waits for this promise first. */
+  gate: Promise<void> | null = null;
+  async get(): Promise<PackageInfo> {
+    if (this.gate) await this.gate;
+    if (this.info instanceof Error) throw this.info;
+    return this.info;
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncherPort {
+  readonly opened: string[] = [];
+  answer: boolean | Error = true;
+  async launchExternal(url: string): Promise<boolean> {
+    this.opened.push(url);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+export class FakeClipboard implements ClipboardPort {
+  text: string | null = null;
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+export class FakeDirectoryPicker implements DirectoryPickerPort {
+  answer: string | null = null;
+  async pick(): Promise<string | null> {
+    return this.answer;
+  }
+}
+
+/** Answers methods from `handlers`; a method without handler fails like a missing platform handler. */
+export class FakeNativeHost implements NativeHostPort {
+  readonly handlers = new Map<string, () => unknown>();
+  readonly calls: string[] = [];
+  async invoke(method: string): Promise<unknown> {
+    this.calls.push(method);
+    const handler = this.handlers.get(method);
+    if (handler === undefined) throw new Error(`Keine Methode ${method}`);
+    return handler();
+  }
+}
+
+export class FakeLifecycle implements AppLifecyclePort {
+  private readonly listeners = new Set<() => void>();
+  closed = 0;
+  onResume(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  async closeScreen(): Promise<void> {
+    this.closed++;
+  }
+  resume(): void {
+    for (const listener of this.listeners) listener();
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+const FAILED: ServiceRequestResult = { ok: false, text: "ServiceRequestFailure" };
+
+/**
+ * The foreground-service facility as the screens see it: a running flag, the store, receivers, and the
+ * requests made. `startAnswer`/`stopAnswer` override the natural outcome when set.
+ */
+export class FakeForegroundService implements ForegroundServicePort {
+  running = false;
+  options: ServiceOptions | null = null;
+  readonly store = new Map<string, number | string>();
+  readonly storeLog: Array<[string, number | string]> = [];
+  readonly starts: ServiceStartRequest[] = [];
+  readonly sentToTask: string[] = [];
+  stops = 0;
+  portOpened = false;
+  startAnswer: ServiceRequestResult | null = null;
+  /** Whether a successful start sets `running` (false imitates a service that dies at once). */
+  startRuns = true;
+  private readonly receivers: TaskDataCallback[] = [];
+
+  initCommunicationPort(): void {
+    this.portOpened = true;
+  }
+  init(options: ServiceOptions): void {
+    this.options = options;
+  }
+  async startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
+    this.starts.push(request);
+    if (this.startAnswer) return this.startAnswer;
+    if (this.options === null || this.running) return FAILED;
+    this.running = this.startRuns;
+    return { ok: true };
+  }
+  async stopService(): Promise<ServiceRequestResult> {
+    this.stops++;
+    if (!this.running) return FAILED;
+    this.running = false;
+    return { ok: true };
+  }
+  async isRunningService(): Promise<boolean> {
+    return this.running;
+  }
+  async saveData(key: string, value: number | string): Promise<boolean> {
+    this.store.set(key, value);
+    this.storeLog.push([key, value]);
+    return true;
+  }
+  sendDataToTask(data: string): void {
+    this.sentToTask.push(data);
+  }
+  addTaskDataCallback(callback: TaskDataCallback): void {
+    if (!this.receivers.includes(callback)) this.receivers.push(callback);
+  }
+  removeTaskDataCallback(callback: TaskDataCallback): void {
+    const index = this.receivers.indexOf(callback);
+    if (index >= 0) this.receivers.splice(index, 1);
+  }
+  /** Delivers a task message as the service would. */
+  emit(data: unknown): void {
+    for (const receiver of [...this.receivers]) receiver(data);
+  }
+  get receiverCount(): number {
+    return this.receivers.length;
+  }
+}
+
+export interface FakePlatform extends ScreenPlatform {
+  readonly fs: MemoryFileSystem;
+  readonly paths: FakeStoragePaths;
+  readonly assets: FakeAssets;
+  readonly preferences: MemoryPreferences;
+  readonly wifi: FakeWifi;
+  readonly interfaces: FakeInterfaces;
+  readonly permissions: FakePermissions;
+  readonly packageInfo: FakePackageInfo;
+  readonly urlLauncher: FakeUrlLauncher;
+  readonly clipboard: FakeClipboard;
+  readonly directoryPicker: FakeDirectoryPicker;
+  readonly nativeHost: FakeNativeHost;
+  readonly lifecycle: FakeLifecycle;
+  readonly service: FakeForegroundService;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    fs: new MemoryFileSystem(),
+    paths: new FakeStoragePaths(),
+    assets: new FakeAssets(),
+    preferences: new MemoryPreferences(),
+    wifi: new FakeWifi(),
+    interfaces: new FakeInterfaces(),
+    permissions: new FakePermissions(),
+    packageInfo: new FakePackageInfo(),
+    urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
+    directoryPicker: new FakeDirectoryPicker(),
+    nativeHost: new FakeNativeHost(),
+    lifecycle: new FakeLifecycle(),
+    service: new FakeForegroundService(),
+  };
+}
