@@ -30,6 +30,9 @@
  *  - header(), setcookie() and http_response_code() reach no client: the output is the page as it is,
  *    so redirects, cookies and sessions by cookie do not work.
  *  - php://stdin and STDIN are read up by the shim for a POST or PUT request; read php://input.
+ *    A php://filter URL whose resource is php://input reads PHP's own, empty input.
+ *  - The embedded (WebAssembly) interpreter has no timer: its runner enforces the limit this shim
+ *    announces, and does not see a later set_time_limit() of the script.
  *
  * The shim leaves no variable, function or constant behind in the global scope; its only declaration
  * is the class Tavrel\Shim\PhpStream.

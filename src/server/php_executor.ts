@@ -1,6 +1,7 @@
 // Runs one PHP script for one HTTP request through the command-line interpreter: one process per
 // request, a CGI-style environment, the request body on standard input, the page on standard output.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import type { Writable } from "node:stream";
 import { dirname } from "./posix_path.js";
 
 /** What one PHP run needs to know about the HTTP request it answers. */
@@ -225,17 +226,23 @@ function contentLength(headers: PhpRequest["headers"]): string {
 }
 
 /**
- * Feeds the body and gathers the outputs of one started interpreter. Both outputs are read from the
- * start, while the body is still being written, so a script that writes more than a pipe holds
- * (64 KiB on Linux) before it reads its input cannot stall. After a failure the outputs are still read
- * and dropped, so the interpreter never blocks on a full pipe and ends by itself.
+ * Feeds the body and gathers the outputs of one interpreter. Both outputs are read from the start,
+ * while the body is still being written, so a script that writes more than a pipe holds (64 KiB on
+ * Linux) before it reads its input cannot stall. The run ends once the body is written and both
+ * outputs and the exit status are in. After a failure the outputs are still read and dropped, so the
+ * interpreter never blocks on a full pipe and ends by itself.
  */
 function collect(
   child: ChildProcessWithoutNullStreams,
   request: PhpRequest,
 ): Promise<PhpExecResult> {
   return new Promise<PhpExecResult>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
     let failed = false;
+    let fed = false;
+    let exit: { code: number | null } | null = null;
+
     const fail = (error: unknown): void => {
       if (failed) return;
       failed = true;
@@ -243,23 +250,36 @@ function collect(
       reject(error);
     };
 
-    const chunks: Buffer[] = [];
-    let size = 0;
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (failed) return;
-      chunks.push(chunk);
-      size += chunk.length;
-    });
-
     // Standard error is only searched for FATAL, so only a short tail is kept between chunks.
     const decoder = new TextDecoder("utf-8", { fatal: true });
     let tail = "";
     let fatal = false;
     const scan = (text: string): void => {
-      const window = tail + text;
-      if (window.includes(FATAL)) fatal = true;
-      tail = window.slice(-(FATAL.length - 1));
+      const seen = tail + text;
+      if (seen.includes(FATAL)) fatal = true;
+      tail = seen.slice(-(FATAL.length - 1));
     };
+
+    const finish = (): void => {
+      if (failed || !fed || exit === null) return;
+      try {
+        scan(decoder.decode());
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      resolve({
+        status: exit.code !== 0 || fatal ? 500 : 200,
+        body: Buffer.concat(chunks, size),
+        contentType: CONTENT_TYPE,
+      });
+    };
+
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      chunks.push(chunk);
+      size += chunk.length;
+    });
     child.stderr.on("data", (chunk: Buffer) => {
       if (failed) return;
       try {
@@ -268,35 +288,34 @@ function collect(
         fail(error);
       }
     });
-
+    child.stdout.on("error", fail);
+    child.stderr.on("error", fail);
     child.once("error", fail);
-    child.once("spawn", () => {
-      feed(child, request).catch(fail);
-    });
+    // "close" comes after the exit and the end of both outputs.
     child.once("close", (code: number | null) => {
-      if (failed) return;
-      try {
-        scan(decoder.decode());
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      resolve({
-        status: code !== 0 || fatal ? 500 : 200,
-        body: Buffer.concat(chunks, size),
-        contentType: CONTENT_TYPE,
-      });
+      exit = { code };
+      finish();
     });
+
+    const spawned = new Promise<void>((started, failedToStart) => {
+      child.once("spawn", started);
+      child.once("error", failedToStart);
+    });
+    feed(child.stdin, request, spawned).then(() => {
+      fed = true;
+      finish();
+    }, fail);
   });
 }
 
-/** Writes the body for POST and PUT (exactly these, case-sensitive), then closes standard input. */
-async function feed(child: ChildProcessWithoutNullStreams, request: PhpRequest): Promise<void> {
-  const stdin = child.stdin;
+/**
+ * Once the process has started, writes the body for POST and PUT (exactly these, case-sensitive),
+ * then closes standard input and waits until it is closed. A write that fails, for example because
+ * the interpreter has ended before taking the body, fails the feed.
+ */
+async function feed(stdin: Writable, request: PhpRequest, spawned: Promise<void>): Promise<void> {
   let failure: Error | null = null;
   let wake: (() => void) | null = null;
-  // One listener for the whole feed; a late error (after the last write) is dropped, the exit status
-  // and outputs tell the rest.
   stdin.on("error", (error) => {
     failure ??= error;
     wake?.();
@@ -308,18 +327,21 @@ async function feed(child: ChildProcessWithoutNullStreams, request: PhpRequest):
     }).finally(() => {
       wake = null;
     });
+  const check = (): void => {
+    if (failure !== null) throw failure;
+  };
 
+  await spawned;
   if (request.method === "POST" || request.method === "PUT") {
     for await (const chunk of request.body) {
-      if (failure !== null) throw failure;
-      if (chunk.length === 0) continue;
-      if (!stdin.write(chunk)) await waitFor("drain");
-      if (failure !== null) throw failure;
+      check();
+      if (chunk.length > 0 && !stdin.write(chunk)) await waitFor("drain");
+      check();
     }
   }
-  if (failure !== null) throw failure;
-  const finished = waitFor("finish");
+  check();
+  const closed = waitFor("finish");
   stdin.end();
-  await finished;
-  if (failure !== null) throw failure;
+  await closed;
+  check();
 }
