@@ -345,7 +345,7 @@ describe("embedded interpreter (WebAssembly)", () => {
   const runner = embeddedPhp();
 
   it("runs the shim and the php.ini like the native one: env, cwd, php://input, SQLite, status", async () => {
-    const body = randomBytes(300_000);
+    const body = randomBytes(3 * 1024 * 1024);
     const dbFolder = join(root, "db");
     mkdirSync(dbFolder);
     const page = script(

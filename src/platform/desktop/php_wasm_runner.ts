@@ -50,7 +50,33 @@ interface TimeLimitMessage {
   readonly tavrelTimeLimit: number;
 }
 
+/** The part of Emscripten's file system used to give PHP its standard input. */
+interface EmscriptenFs {
+  writeFile(path: string, data: Uint8Array): void;
+  unlink(path: string): void;
+  getStream(fd: number): unknown;
+  close(stream: unknown): void;
+  open(path: string, flags: number): { fd: number };
+}
+
+/** Where the input is staged; unlinked again once it is open, so no script ever sees it. */
+const STDIN_FILE = "/internal/tavrel-stdin";
+
 class CliPhp extends PHP {
+  /**
+   * Makes `input` the script's standard input, as a file (like `php < file`): PHP then copies it in
+   * blocks, where the runtime's own stdin device would fetch it one byte per call, decoded as text.
+   */
+  pinInput(input: Uint8Array): void {
+    const fs = (this[__private__dont__use] as { FS: EmscriptenFs }).FS;
+    fs.writeFile(STDIN_FILE, input);
+    // The lowest free descriptor is taken, so closing 0 first makes the file descriptor 0.
+    fs.close(fs.getStream(0));
+    const stream = fs.open(STDIN_FILE, 0);
+    fs.unlink(STDIN_FILE);
+    if (stream.fd !== 0) throw new Error(`Standardeingabe auf Deskriptor ${stream.fd} statt 0`);
+  }
+
   /**
    * Routes the runtime's output straight to our own file descriptors. php-wasm would queue it in web
    * streams that are read only when the script yields to the event loop, so a script that loops or is
@@ -146,18 +172,12 @@ function timeLimitOf(data: string): number | null {
 
 /** Runs PHP with `args` (what follows "php" on a command line) and answers its exit status. */
 export async function runPhpCli(args: readonly string[]): Promise<number> {
-  // The whole input is taken before PHP starts: PHP reads standard input synchronously, and the
-  // default reader of the runtime would decode it as UTF-8 text and so corrupt binary bodies.
+  // The whole input is taken before PHP starts, because PHP reads standard input synchronously: a
+  // body that arrives while the script runs could not be waited for.
   const input = await readAll(process.stdin);
-  let position = 0;
-  const runtime = await loadNodeRuntime("8.4", {
-    emscriptenOptions: {
-      processId: process.pid,
-      // One byte per call; null is the end of input.
-      stdin: (): number | null => (position < input.length ? (input[position++] ?? null) : null),
-    },
-  });
+  const runtime = await loadNodeRuntime("8.4", { emscriptenOptions: { processId: process.pid } });
   const php = new CliPhp(runtime);
+  php.pinInput(input);
   php.pinOutput(
     (chunk) => writeAll(1, chunk),
     (chunk) => writeAll(2, chunk),
