@@ -43,7 +43,12 @@ export function AppBar({ title, children }: AppBarProps): ReactNode {
           accessibilityLabel="Zurück"
         />
       )}
-      <Appbar.Content title={title} color={appBar.foregroundColor} />
+      <Appbar.Content
+        title={title}
+        color={appBar.foregroundColor}
+        // Paper spaces the title only when it comes first; after the arrow it needs the same 12.
+        style={page.isRoot ? undefined : styles.titleAfterArrow}
+      />
       {children}
     </Appbar.Header>
   );
@@ -186,8 +191,7 @@ export interface ListRowProps {
   /** Three-line layout: taller, leading and trailing at the top. */
   readonly threeLine?: boolean;
   readonly onPress?: () => void;
-  readonly accessibilityRole?: "button" | "switch" | "link";
-  readonly accessibilityState?: { readonly checked?: boolean };
+  readonly accessibilityRole?: "button" | "link";
   readonly testID?: string;
 }
 
@@ -203,44 +207,43 @@ export function ListRow({
   trailing,
   threeLine = false,
   onPress,
-  accessibilityRole,
-  accessibilityState,
+  accessibilityRole = "button",
   testID,
 }: ListRowProps): ReactNode {
   const theme = useAppTheme();
   const minHeight = threeLine ? 88 : subtitle === undefined ? 56 : 72;
   const align = threeLine ? styles.alignTop : styles.alignCenter;
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      disabled={onPress === undefined}
-      accessibilityRole={accessibilityRole ?? (onPress === undefined ? undefined : "button")}
-      accessibilityState={accessibilityState}
-      testID={testID}
-    >
-      <View style={[styles.row, { minHeight }, align]}>
-        {leading === undefined ? null : <View style={styles.leading}>{leading}</View>}
-        <View style={styles.texts}>
-          <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-            {title}
+  const content = (
+    <View style={[styles.row, { minHeight }, align]}>
+      {leading === undefined ? null : <View style={styles.leading}>{leading}</View>}
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+          {title}
+        </Text>
+        {subtitle === undefined ? null : (
+          <Text
+            variant="bodyMedium"
+            style={[{ color: theme.colors.onSurfaceVariant }, subtitleStyle]}
+          >
+            {subtitle}
           </Text>
-          {subtitle === undefined ? null : (
-            <Text
-              variant="bodyMedium"
-              style={[{ color: theme.colors.onSurfaceVariant }, subtitleStyle]}
-            >
-              {subtitle}
-            </Text>
-          )}
-        </View>
-        {trailing === undefined ? null : <View style={styles.trailing}>{trailing}</View>}
+        )}
       </View>
+      {trailing === undefined ? null : <View style={styles.trailing}>{trailing}</View>}
+    </View>
+  );
+  // A row without an action is no control: a disabled wrapper would mark its switch disabled too.
+  if (onPress === undefined) return <View testID={testID}>{content}</View>;
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole={accessibilityRole} testID={testID}>
+      {content}
     </TouchableRipple>
   );
 }
 
 const styles = StyleSheet.create({
   barText: { marginRight: 4 },
+  titleAfterArrow: { marginLeft: 12 },
   row: { flexDirection: "row", paddingVertical: 8 },
   alignCenter: { alignItems: "center" },
   alignTop: { alignItems: "flex-start" },

@@ -55,6 +55,7 @@ try {
     await page.getByLabel("Einstellungen").click();
     await page.getByText("Web-Ordner", { exact: true }).waitFor();
     await shoot(page, `${size.name}-settings`);
+    await page.getByRole("switch").click();
     await page.getByLabel("Port", { exact: true }).fill("80");
     await page.getByText("Speichern").click();
     await page.getByText("Port bitte zwischen 1024 und 65535").waitFor();
