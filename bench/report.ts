@@ -95,7 +95,7 @@ const int = (n: number): string => Math.round(n).toLocaleString("en-US");
 
 function ms(n: number | null): string {
   if (n === null) return "n/a";
-  if (n >= 100) return n.toFixed(0);
+  if (n >= 100) return int(n);
   if (n >= 10) return n.toFixed(1);
   return n.toFixed(2);
 }
@@ -200,6 +200,8 @@ function mark(met: boolean | null): string {
 }
 
 function generatorText(plan: Meta["generators"]): string {
+  const lists = new Set(Object.values(plan).map((list) => list.join(" and ")));
+  if (lists.size === 1) return `${[...lists][0]} for every workload`;
   return Object.entries(plan)
     .map(([kind, list]) => `${kind} ${list.join(" and ")}`)
     .join(", ");
@@ -218,7 +220,7 @@ export function markdown(results: Results): string {
   lines.push(
     `${m.date} · Node ${m.node} · ${m.os} · ${m.cpus} × ${m.cpu}`,
     "",
-    `Each figure was measured twice, interleaved (every server once, then every server again), ${m.durationS} s per measurement after a ${m.warmupS} s warm-up. Generators: ${generatorText(m.generators)}; the targets use the first named. Tavrel: \`${m.tavrel}\`.`,
+    `Each figure was measured twice, interleaved (every server once, then every server again), ${m.durationS} s per measurement after a ${m.warmupS} s warm-up. Load: ${generatorText(m.generators)}${Object.values(m.generators).some((l) => l.length > 1) ? "; targets use the first named" : ""}. Tavrel: \`${m.tavrel}\`.`,
     "",
     "Peers:",
     "",

@@ -752,6 +752,10 @@ async function main(): Promise<number> {
         say(`bench: ${peer.label} skipped: ${peer.start}`);
         continue;
       }
+      if (![...o.only].some((id) => peer.roles[KIND[id]] === true)) {
+        peer.failure = "not needed by the chosen workloads";
+        continue;
+      }
       try {
         peer.server = await launch(peer.start);
         say(`bench: ${peer.label} listens on ${peer.server.base} (pid ${peer.server.pid})`);
