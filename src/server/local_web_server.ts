@@ -69,6 +69,38 @@ const BLOCKED_EXTENSIONS: ReadonlySet<string> = new Set([
 
 const HTML_SPECIAL = /[&<>"]/;
 
+/** Lines 1 to 9 of every listing page, each with its line break. */
+const PAGE_START = [
+  '<!DOCTYPE html><html lang="de"><head><meta charset="utf-8">',
+  '<meta name="viewport" content="width=device-width, initial-scale=1">',
+  "<title>Tavrel</title>",
+  "<style>body{font-family:system-ui,sans-serif;margin:1.25rem;background:#eef2f6;color:#1c2430}",
+  "h1{font-size:1.25rem}a{color:#1a5f9e;text-decoration:none}a:hover{text-decoration:underline}",
+  "ul{padding:0;list-style:none}li{padding:.4rem 0;border-bottom:1px solid #d5deea}",
+  ".note{background:#fff8e8;border:1px dashed #e0c37a;padding:.8rem 1rem;border-radius:10px}",
+  "code{font-size:.9em}</style></head><body>",
+  "<h1>Tavrel</h1>",
+  "",
+].join("\n");
+
+const NON_ASCII = /[\u0080-\uffff]/;
+
+/** `text` as a byte string: each character stands for one byte of its UTF-8 form. */
+function byteString(text: string): string {
+  return NON_ASCII.test(text) ? Buffer.from(text, "utf8").toString("latin1") : text;
+}
+
+const NEEDS_WORK = /[&<>"\u0080-\uffff]/;
+
+/** `text` HTML-escaped, as a byte string. */
+function htmlBytes(text: string): string {
+  return NEEDS_WORK.test(text) ? byteString(LocalWebServer._escape(text)) : text;
+}
+
+const PARENT_LINK_TEXT = byteString("↑ Überordner");
+const FOLDER_SYMBOL = byteString("📁");
+const FILE_SYMBOL = byteString("📄");
+
 const INDEX_NAMES = ["index.php", "index.html", "index.htm"] as const;
 
 /** Files up to this size (1 MiB) are read in one call; larger ones stream in chunks of this size. */
@@ -87,6 +119,7 @@ const MARKER_PROBE_BYTES = 200;
 const statAsync = promisify(fs.stat);
 const openAsync = promisify(fs.open);
 const readAsync = promisify(fs.read);
+const readdirAsync = promisify(fs.readdir);
 
 // ---------------------------------------------------------------------------------------------------
 // Percent-decoding
@@ -113,9 +146,8 @@ function hexValue(code: number): number {
 /**
  * Strict percent-decoding: "%" with two hex digits becomes that byte, the bytes are read as UTF-8. A "%"
  * without two hex digits, a character outside ASCII in the encoded text, or bytes that are not valid
- * UTF-8 (overlong forms and encoded surrogates included) fail. "+" stays "+". `decodeURIComponent` is
- * not used because it keeps some escapes undecoded ("%25" stays literal in decodeURI) and accepts
- * non-ASCII input.
+ * UTF-8 (overlong forms and encoded surrogates included) fail. "+" stays "+". `decodeURIComponent`
+ * alone would let raw characters outside ASCII through.
  */
 export function percentDecode(text: string): string {
   if (!NOT_PLAIN_ASCII.test(text)) return text;
@@ -233,6 +265,8 @@ function drained(res: http.ServerResponse): Promise<void> {
   });
 }
 
+function ignore(): void {}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -339,6 +373,9 @@ export class LocalWebServer {
       });
     });
     this._server = server;
+    // Once listening, a failure to accept one connection (too many open files) must not end the
+    // process; the listener keeps running and accepts again.
+    server.on("error", ignore);
     server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
       void this._handle(req, res);
     });
@@ -403,7 +440,7 @@ export class LocalWebServer {
         file = index;
         entry = await openEntry(index);
       }
-      // Only regular files count: a FIFO or a device is never opened for reading.
+      // Only regular files count: a FIFO or a device is never read.
       if (entry === null || !entry.stats.isFile()) {
         return await this._sendText(res, 404, "Datei nicht gefunden.");
       }
@@ -416,7 +453,11 @@ export class LocalWebServer {
 
       if (ext === ".php") {
         const php = this._php;
-        if (php !== null) return await this._runPhp(php, req, res, file);
+        if (php !== null) {
+          // The script can run for seconds; its descriptor is of no use to the interpreter.
+          closeEntry(entry);
+          return await this._runPhp(php, req, res, file);
+        }
         if (await holdsPhpMarker(await readable(entry, file))) {
           const note = `Kein PHP-Binary verfügbar. ${name} wird nicht ausgeführt.`;
           return await this._sendDirectory(res, dirname(file), { note });
@@ -478,7 +519,8 @@ export class LocalWebServer {
     return endResponse(res, text);
   }
 
-  _sendHtml(res: http.ServerResponse, html: string): Promise<void> {
+  /** `html` is the page's text, or its bytes already encoded as UTF-8. */
+  _sendHtml(res: http.ServerResponse, html: string | Uint8Array): Promise<void> {
     res.statusCode = 200;
     res.setHeader("content-type", HTML_TYPE);
     return endResponse(res, html);
@@ -524,8 +566,12 @@ export class LocalWebServer {
   // -------------------------------------------------------------------------------------------------
   // Folder listing
 
-  /** Sends the listing page of `folder`; a folder that does not exist lists no entries. */
-  _sendDirectory(
+  /**
+   * Sends the listing page of `folder`; a folder that does not exist lists no entries. The folder is
+   * read with one asynchronous call: reading a folder of 1,000 entries takes most of a millisecond,
+   * which would otherwise stall every other request.
+   */
+  async _sendDirectory(
     res: http.ServerResponse,
     folder: string,
     options: { note?: string | null } = {},
@@ -537,39 +583,36 @@ export class LocalWebServer {
       folderPath.startsWith(rootPath) && folderPath.length > rootPath.length
         ? folderPath.slice(rootPath.length + 1).replaceAll("\\", "/")
         : "";
-    const entries = listEntries(folderPath);
-    entries.sort(compareEntries);
+    const { folders, files } = await listFolder(folderPath);
+    folders.sort(compareNames);
+    files.sort(compareNames);
 
-    const esc = LocalWebServer._escape;
-    const lines = [
-      '<!DOCTYPE html><html lang="de"><head><meta charset="utf-8">',
-      '<meta name="viewport" content="width=device-width, initial-scale=1">',
-      "<title>Tavrel</title>",
-      "<style>body{font-family:system-ui,sans-serif;margin:1.25rem;background:#eef2f6;color:#1c2430}",
-      "h1{font-size:1.25rem}a{color:#1a5f9e;text-decoration:none}a:hover{text-decoration:underline}",
-      "ul{padding:0;list-style:none}li{padding:.4rem 0;border-bottom:1px solid #d5deea}",
-      ".note{background:#fff8e8;border:1px dashed #e0c37a;padding:.8rem 1rem;border-radius:10px}",
-      "code{font-size:.9em}</style></head><body>",
-      "<h1>Tavrel</h1>",
-      `<p><code>${esc(folderPath)}</code></p>`,
-    ];
+    // The page is assembled as a byte string, one character per UTF-8 byte, so that every piece stays
+    // a one-byte string and the final encoding is a plain copy; a two-byte page (the symbols alone make
+    // it one) costs about a third of the listing's time to encode.
+    let page = `${PAGE_START}<p><code>${htmlBytes(folderPath)}</code></p>\n`;
     const note = options.note;
-    if (note !== undefined && note !== null) lines.push(`<p class="note">${esc(note)}</p>`);
-    lines.push("<ul>");
+    if (note !== undefined && note !== null) page += `<p class="note">${htmlBytes(note)}</p>\n`;
+    page += "<ul>\n";
     if (relative !== "") {
       const slash = relative.lastIndexOf("/");
       const parent = slash < 0 ? "" : relative.slice(0, slash);
-      lines.push(`<li><a href="/${esc(parent)}">↑ Überordner</a></li>`);
+      page += `<li><a href="/${htmlBytes(parent)}">${PARENT_LINK_TEXT}</a></li>\n`;
     }
-    const prefix = relative === "" ? "" : `${relative}/`;
-    for (const entry of entries) {
-      if (entry.name.startsWith(".")) continue;
-      const href = esc(prefix + entry.name) + (entry.isFolder ? "/" : "");
-      const symbol = entry.isFolder ? "📁" : "📄";
-      lines.push(`<li><a href="/${href}">${symbol} ${esc(entry.name)}</a></li>`);
+    // Escaping works character by character, so the prefix and each name are escaped apart.
+    const prefix = relative === "" ? "/" : `/${htmlBytes(relative)}/`;
+    for (const name of folders) {
+      if (name.startsWith(".")) continue;
+      const text = htmlBytes(name);
+      page += `<li><a href="${prefix}${text}/">${FOLDER_SYMBOL} ${text}</a></li>\n`;
     }
-    lines.push("</ul></body></html>", "");
-    return this._sendHtml(res, lines.join("\n"));
+    for (const name of files) {
+      if (name.startsWith(".")) continue;
+      const text = htmlBytes(name);
+      page += `<li><a href="${prefix}${text}">${FILE_SYMBOL} ${text}</a></li>\n`;
+    }
+    page += "</ul></body></html>\n";
+    return this._sendHtml(res, Buffer.from(page, "latin1"));
   }
 
   /** Replaces "&", "<", ">" and the double quote, in this order; apostrophes stay. */
@@ -731,25 +774,29 @@ async function streamChunks(
   return endResponse(res);
 }
 
-interface ListedEntry {
-  readonly name: string;
-  readonly isFolder: boolean;
+/** The names of a folder's direct members, links followed, split into folders and everything else. */
+interface Listing {
+  readonly folders: string[];
+  readonly files: string[];
 }
 
-/** The direct members of `folder`, links followed; none when the folder does not exist. */
-function listEntries(folder: string): ListedEntry[] {
+/** Lists `folder` without recursion; a folder that does not exist has no members. */
+async function listFolder(folder: string): Promise<Listing> {
+  const listing: Listing = { folders: [], files: [] };
   let dirents: fs.Dirent[];
   try {
-    dirents = fs.readdirSync(folder, { withFileTypes: true });
+    dirents = await readdirAsync(folder, { withFileTypes: true });
   } catch (error) {
-    if (isAbsent(error)) return [];
+    if (isAbsent(error)) return listing;
     throw error;
   }
-  return dirents.map((dirent) => ({
-    name: dirent.name,
-    isFolder:
-      dirent.isDirectory() || (dirent.isSymbolicLink() && linksToFolder(folder, dirent.name)),
-  }));
+  for (const dirent of dirents) {
+    const name = dirent.name;
+    const isFolder =
+      dirent.isDirectory() || (dirent.isSymbolicLink() && linksToFolder(folder, name));
+    (isFolder ? listing.folders : listing.files).push(name);
+  }
+  return listing;
 }
 
 /** A broken or looping link, or one that cannot be followed, is shown as a file. */
@@ -761,10 +808,9 @@ function linksToFolder(folder: string, name: string): boolean {
   }
 }
 
-/** Folders first, then by lower-cased name in UTF-16 code-unit order (not the locale's collation). */
-function compareEntries(a: ListedEntry, b: ListedEntry): number {
-  if (a.isFolder !== b.isFolder) return a.isFolder ? -1 : 1;
-  const left = a.name.toLowerCase();
-  const right = b.name.toLowerCase();
+/** By lower-cased name in UTF-16 code-unit order (not the locale's collation). */
+function compareNames(a: string, b: string): number {
+  const left = a.toLowerCase();
+  const right = b.toLowerCase();
   return left < right ? -1 : left > right ? 1 : 0;
 }

@@ -30,21 +30,16 @@ export function isDirectorySync(path: string): boolean {
 }
 
 /**
- * The folders from `path` up to (not including) the first one that exists, outermost last. Walking up
- * ourselves, instead of `mkdir -p` in Node, avoids Node 20's endless loop below /proc.
+ * Creates `path` with every missing parent; an existing folder is fine, an existing file is not.
+ * Walking up to the first existing folder and creating downwards, instead of Node's recursive mkdir,
+ * avoids Node 20's endless loop below /proc.
  */
-function missingFolders(path: string, exists: (p: string) => boolean): string[] {
-  const missing: string[] = [];
-  for (let p = path; !exists(p); p = dirname(p)) {
-    missing.push(p);
-    if (dirname(p) === p) break;
-  }
-  return missing;
-}
-
-/** Creates `path` with every missing parent; an existing folder is fine, an existing file is not. */
 export function createDirectorySync(path: string): void {
-  const missing = missingFolders(path, (p) => statOrNone(p) !== undefined);
+  const missing: string[] = [];
+  for (let p = path; statOrNone(p) === undefined && dirname(p) !== p; p = dirname(p))
+    missing.push(p);
+  // Something that is not a folder stands at `path`: let mkdir report it in its own words.
+  if (missing.length === 0 && !isDirectorySync(path)) fs.mkdirSync(path);
   for (let i = missing.length - 1; i >= 0; i--) {
     const folder = missing[i] as string;
     try {
@@ -88,10 +83,14 @@ export class NodeFileSystem implements FileSystemPort {
 
   async createDirectory(path: string): Promise<void> {
     const missing: string[] = [];
-    for (let p = path; (await statOrNoneAsync(p)) === undefined; p = dirname(p)) {
+    for (
+      let p = path;
+      (await statOrNoneAsync(p)) === undefined && dirname(p) !== p;
+      p = dirname(p)
+    ) {
       missing.push(p);
-      if (dirname(p) === p) break;
     }
+    if (missing.length === 0 && !(await this.isDirectory(path))) await fsp.mkdir(path);
     for (let i = missing.length - 1; i >= 0; i--) {
       const folder = missing[i] as string;
       try {
