@@ -727,7 +727,7 @@ async function holdsPhpMarker(fd: number): Promise<boolean> {
 }
 
 /**
- * Sends `size` bytes of `fd` in 1 MiB chunks with two buffers: while one chunk drains to the socket the
+ * Sends `size` (more than 1 MiB) bytes of `fd` in 1 MiB chunks with two buffers: while one chunk drains to the socket the
  * next is read into the other. A buffer is reused only after the response has drained, when the socket
  * no longer holds it.
  */
@@ -738,15 +738,10 @@ async function streamChunks(
   file: string,
   contentType: string,
 ): Promise<void> {
-  if (size === 0) {
-    setStaticHeaders(res, contentType);
-    return endResponse(res);
-  }
-  const chunkBytes = Math.min(CHUNK_BYTES, size);
-  const buffers = [Buffer.allocUnsafe(chunkBytes), Buffer.allocUnsafe(chunkBytes)] as const;
+  const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)] as const;
   let position = 0;
   let current = 0;
-  let length = await readFully(fd, buffers[0], Math.min(CHUNK_BYTES, size), 0);
+  let length = await readFully(fd, buffers[0], CHUNK_BYTES, 0);
   res.setHeader("content-length", size);
   setStaticHeaders(res, contentType);
   for (;;) {
