@@ -277,6 +277,25 @@ describe("the running service", () => {
     expect(await service.startService(REQUEST)).toEqual({ ok: true });
   });
 
+  it("keeps restarting a service that keeps dying, until it is stopped", async () => {
+    const service = facility({
+      entry: join(repoRoot, "test", "fixtures", "crashing_service.mjs"),
+      restartDelayMs: 10,
+      maxRestartDelayMs: 40,
+    });
+    service.init(options(NO_HEARTBEAT_MS));
+    expect(await service.startService(REQUEST)).toEqual({ ok: true });
+    const ends = () =>
+      status.filter((line) => line.startsWith("tavrel: Dienst unerwartet beendet"));
+    await until(() => ends().length >= 4);
+    await until(async () => !(await service.isRunningService()));
+    expect(await service.stopService()).toEqual(FAILED);
+    const seen = ends().length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(ends()).toHaveLength(seen);
+    expect(service.servicePid()).toBeNull();
+  });
+
   it("ends when its host is gone", async () => {
     // A host that forks the service and is then killed, so it can neither stop it nor answer it.
     const script = [

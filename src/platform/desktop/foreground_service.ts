@@ -249,7 +249,9 @@ export class DesktopForegroundService implements ForegroundServicePort {
       case "sharedStorage":
         return this._config.sharedStorage();
       case "updateService":
-        if (this._phase.name !== "running") return SERVICE_REQUEST_FAILED;
+        if (this._phase.name !== "running" && this._phase.name !== "starting") {
+          return SERVICE_REQUEST_FAILED;
+        }
         this._notification = { title: call.title, text: call.text };
         this._showNotification();
         return SUCCEEDED;
