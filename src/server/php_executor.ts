@@ -1,4 +1,8 @@
-// Runs one PHP script for one HTTP request through the command-line interpreter.
+// Runs one PHP script for one HTTP request through the command-line interpreter: one process per
+// request, a CGI-style environment, the request body on standard input, the page on standard output.
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import type { Writable } from "node:stream";
+import { dirname } from "./posix_path.js";
 
 /** What one PHP run needs to know about the HTTP request it answers. */
 export interface PhpRequest {
@@ -32,6 +36,9 @@ export interface PhpExecResult {
   readonly contentType: string;
 }
 
+const CONTENT_TYPE = "text/html; charset=utf-8";
+const FATAL = "Fatal error";
+
 export class PhpExecutor {
   constructor(
     readonly phpPath: string,
@@ -39,11 +46,302 @@ export class PhpExecutor {
     readonly shimPath: string,
   ) {}
 
-  async run(
-    _documentRoot: string,
-    _request: PhpRequest,
-    _scriptFile: string,
-  ): Promise<PhpExecResult> {
-    throw new Error("PHP-Ausführung ist noch nicht eingebaut");
+  async run(documentRoot: string, request: PhpRequest, scriptFile: string): Promise<PhpExecResult> {
+    // Both are built before the process starts, so a request whose URL or headers cannot be read
+    // never reaches an interpreter.
+    const env = phpEnvironment(documentRoot, request, scriptFile, process.env);
+    const args = phpArguments(this.iniPath, this.shimPath, scriptFile);
+    const child = spawn(this.phpPath, args, {
+      cwd: dirname(scriptFile),
+      env,
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    return collect(child, request);
   }
+}
+
+/** The interpreter's arguments: "-c" and the php.ini only when one is given, then the shim, then the script. */
+export function phpArguments(iniPath: string, shimPath: string, scriptFile: string): string[] {
+  const args = iniPath === "" ? [] : ["-c", iniPath];
+  args.push("-d", `auto_prepend_file=${shimPath}`, "-f", scriptFile);
+  return args;
+}
+
+/**
+ * The interpreter's environment: a copy of `base` with the CGI request variables set over it, then one
+ * HTTP_ variable per request header. The Proxy header is never passed on: a client must not be able to
+ * set HTTP_PROXY, which many HTTP libraries take as their outgoing proxy ("httpoxy").
+ */
+export function phpEnvironment(
+  documentRoot: string,
+  request: PhpRequest,
+  scriptFile: string,
+  base: NodeJS.ProcessEnv,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(base)) if (value !== undefined) env[name] = value;
+
+  const headers = request.headers;
+  const host = headers.host?.[0];
+  env.QUERY_STRING = request.query;
+  env.REQUEST_METHOD = request.method;
+  env.DOCUMENT_ROOT = documentRoot;
+  env.SCRIPT_FILENAME = scriptFile;
+  env.SCRIPT_NAME = request.path;
+  env.REQUEST_URI = request.hasQuery ? `${request.path}?${request.query}` : request.path;
+  env.HTTP_HOST = host === undefined ? "127.0.0.1" : hostWithoutPort(host);
+  env.SERVER_PORT = String(requestPort(request));
+  env.REMOTE_ADDR = request.remoteAddress ?? "127.0.0.1";
+  env.REDIRECT_STATUS = "200";
+  const contentType = headers["content-type"]?.[0];
+  env.CONTENT_TYPE = contentType === undefined ? "" : formatContentType(contentType);
+  env.CONTENT_LENGTH = contentLength(headers);
+
+  for (const [name, values] of Object.entries(headers)) {
+    if (name === "proxy") continue;
+    env[`HTTP_${name.toUpperCase().replaceAll("-", "_")}`] = values.join(", ");
+  }
+  return env;
+}
+
+/** The host part of a Host value: "[::1]:8080" → "[::1]", "localhost:80" → "localhost". */
+function hostWithoutPort(host: string): string {
+  const colon = host.lastIndexOf(":");
+  if (colon < 0 || host.indexOf("]", colon) >= 0) return host;
+  return host.slice(0, colon);
+}
+
+/** First value of a forwarding header; proxies append theirs, so the client-side value comes first. */
+function firstForwarded(values: readonly string[] | undefined): string | undefined {
+  const first = values?.[0]?.split(",")[0]?.trim();
+  return first === "" ? undefined : first;
+}
+
+const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+/**
+ * The port of the request's full URL: the target itself when it is an absolute URL, else scheme, host
+ * and target from X-Forwarded-Proto, X-Forwarded-Host, Host or the bound address, in that order.
+ */
+export function requestPort(request: PhpRequest): number {
+  const absoluteTarget = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(request.target);
+  let url: string;
+  if (absoluteTarget) {
+    url = request.target;
+  } else {
+    const scheme = firstForwarded(request.headers["x-forwarded-proto"]) ?? "http";
+    const host =
+      firstForwarded(request.headers["x-forwarded-host"]) ??
+      request.headers.host?.[0] ??
+      `${request.localAddress}:${request.localPort}`;
+    url = `${scheme}://${host}${request.target}`;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Die Adresse der Anfrage ist ungültig: ${url}`);
+  }
+  if (parsed.host === "") throw new Error(`Die Adresse der Anfrage ist ungültig: ${url}`);
+  const scheme = parsed.protocol.slice(0, -1);
+  const explicit = explicitPort(url);
+  if (explicit !== null) return explicit;
+  return DEFAULT_PORTS[scheme] ?? 0;
+}
+
+/**
+ * The port written in the URL's authority, or null when none is written. URL drops a port that equals
+ * its scheme's default (also 21 for ftp, 80 for ws), so the text is read here instead.
+ */
+function explicitPort(url: string): number | null {
+  const afterScheme = url.slice(url.indexOf("://") + 3);
+  const end = afterScheme.search(/[/?#]/);
+  const authority = end < 0 ? afterScheme : afterScheme.slice(0, end);
+  const match = /:(\d+)$/.exec(authority.slice(authority.lastIndexOf("@") + 1));
+  return match?.[1] === undefined ? null : Number(match[1]);
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/**
+ * Content-Type as a parser of the header sees it: the media type in lower case, then "; name=value" for
+ * each parameter, names in lower case and values as sent, quoted when they are not a token. An
+ * unterminated quoted value cannot be read and fails.
+ */
+export function formatContentType(value: string): string {
+  const parts = splitParameters(value);
+  let out = (parts[0] ?? "").trim().toLowerCase();
+  for (const part of parts.slice(1)) {
+    const eq = part.indexOf("=");
+    const name = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
+    if (name === "") continue;
+    let raw = eq < 0 ? "" : part.slice(eq + 1).trim();
+    if (raw.startsWith('"')) raw = unquote(raw, value);
+    out += `; ${name}=${TOKEN.test(raw) ? raw : `"${raw.replace(/["\\]/g, "\\$&")}"`}`;
+  }
+  return out;
+}
+
+/** Splits at ";" outside double quotes. */
+function splitParameters(value: string): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i];
+    if (quoted) {
+      if (c === "\\") i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === ";") {
+      parts.push(value.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quoted) throw new Error(`Content-Type ist nicht lesbar: ${value}`);
+  parts.push(value.slice(start));
+  return parts;
+}
+
+function unquote(raw: string, header: string): string {
+  let out = "";
+  for (let i = 1; i < raw.length; i++) {
+    const c = raw[i];
+    if (c === "\\" && i + 1 < raw.length) out += raw[++i];
+    else if (c === '"') {
+      if (raw.slice(i + 1).trim() !== "") break;
+      return out;
+    } else out += c;
+  }
+  throw new Error(`Content-Type ist nicht lesbar: ${header}`);
+}
+
+/** The declared length in decimal, or "-1" when none is declared or the body is chunked. */
+function contentLength(headers: PhpRequest["headers"]): string {
+  const declared = headers["content-length"]?.[0];
+  if (declared === undefined || headers["transfer-encoding"] !== undefined) return "-1";
+  const trimmed = declared.trim();
+  if (!/^\d+$/.test(trimmed)) throw new Error(`Content-Length ist nicht lesbar: ${declared}`);
+  return BigInt(trimmed).toString();
+}
+
+/**
+ * Feeds the body and gathers the outputs of one interpreter. Both outputs are read from the start,
+ * while the body is still being written, so a script that writes more than a pipe holds (64 KiB on
+ * Linux) before it reads its input cannot stall. The run ends once the body is written and both
+ * outputs and the exit status are in. After a failure the outputs are still read and dropped, so the
+ * interpreter never blocks on a full pipe and ends by itself.
+ */
+function collect(
+  child: ChildProcessWithoutNullStreams,
+  request: PhpRequest,
+): Promise<PhpExecResult> {
+  return new Promise<PhpExecResult>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    let fed = false;
+    let exit: { code: number | null } | null = null;
+
+    const fail = (error: unknown): void => {
+      if (failed) return;
+      failed = true;
+      chunks.length = 0;
+      reject(error);
+    };
+
+    // Standard error is only searched for FATAL, so only a short tail is kept between chunks.
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    let tail = "";
+    let fatal = false;
+    const scan = (text: string): void => {
+      const seen = tail + text;
+      if (seen.includes(FATAL)) fatal = true;
+      tail = seen.slice(-(FATAL.length - 1));
+    };
+
+    const finish = (): void => {
+      if (failed || !fed || exit === null) return;
+      try {
+        scan(decoder.decode());
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      resolve({
+        status: exit.code !== 0 || fatal ? 500 : 200,
+        body: Buffer.concat(chunks, size),
+        contentType: CONTENT_TYPE,
+      });
+    };
+
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      try {
+        scan(decoder.decode(chunk, { stream: true }));
+      } catch (error) {
+        fail(error);
+      }
+    });
+    child.stdout.on("error", fail);
+    child.stderr.on("error", fail);
+    child.once("error", fail);
+    // "close" comes after the exit and the end of both outputs.
+    child.once("close", (code: number | null) => {
+      exit = { code };
+      finish();
+    });
+
+    const spawned = new Promise<void>((started, failedToStart) => {
+      child.once("spawn", started);
+      child.once("error", failedToStart);
+    });
+    feed(child.stdin, request, spawned).then(() => {
+      fed = true;
+      finish();
+    }, fail);
+  });
+}
+
+/**
+ * Once the process has started, writes the body for POST and PUT (exactly these, case-sensitive),
+ * then closes standard input and waits until it is closed. A write that fails, for example because
+ * the interpreter has ended before taking the body, fails the feed.
+ */
+async function feed(stdin: Writable, request: PhpRequest, spawned: Promise<void>): Promise<void> {
+  let failure: Error | null = null;
+  let wake: (() => void) | null = null;
+  stdin.on("error", (error) => {
+    failure ??= error;
+    wake?.();
+  });
+  const waitFor = (event: "drain" | "finish"): Promise<void> =>
+    new Promise<void>((done) => {
+      wake = done;
+      stdin.once(event, done);
+    }).finally(() => {
+      wake = null;
+    });
+  const check = (): void => {
+    if (failure !== null) throw failure;
+  };
+
+  await spawned;
+  if (request.method === "POST" || request.method === "PUT") {
+    for await (const chunk of request.body) {
+      check();
+      if (chunk.length > 0 && !stdin.write(chunk)) await waitFor("drain");
+      check();
+    }
+  }
+  check();
+  const closed = waitFor("finish");
+  stdin.end();
+  await closed;
+  check();
 }

@@ -1,0 +1,109 @@
+// Which PHP interpreter the desktop host offers as the app's "libphp.so": the TAVREL_PHP setting, else
+// `php` on PATH, else the embedded PHP 8.4 (WebAssembly) behind our runner. The choice is linked into
+// the native library folder, where PhpBundle finds it like the packaged interpreter on a phone.
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from "node:fs";
+import { delimiter, isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type PhpInterpreterKind = "setting" | "path" | "embedded";
+
+export interface PhpInterpreterChoice {
+  /** "setting": TAVREL_PHP; "path": `php` found on PATH; "embedded": the WebAssembly runner. */
+  readonly kind: PhpInterpreterKind;
+  /** Absolute path of the executable that libphp.so links to. */
+  readonly path: string;
+}
+
+/** The embedded interpreter's executable: a committed script with the executable bit. */
+export const EMBEDDED_PHP = fileURLToPath(
+  new URL("../../../bin/php-wasm-runner.js", import.meta.url),
+);
+
+/** The file name the app's packaging gives the interpreter. */
+export const PHP_LINK_NAME = "libphp.so";
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The first executable file called `name` in the folders of `pathList` (PATH's form), like a shell's
+ * lookup; an empty entry stands for `cwd`, as POSIX says. Null when there is none.
+ */
+export function findOnPath(
+  name: string,
+  pathList: string | undefined,
+  cwd = process.cwd(),
+): string | null {
+  if (pathList === undefined) return null;
+  for (const folder of pathList.split(delimiter)) {
+    const candidate = resolve(cwd, folder === "" ? "." : folder, name);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * Chooses the interpreter. A TAVREL_PHP that names no executable file is an error, not a reason to
+ * fall back: the user asked for that interpreter.
+ */
+export function choosePhpInterpreter(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): PhpInterpreterChoice {
+  const setting = env.TAVREL_PHP;
+  if (setting !== undefined && setting !== "") {
+    const path = isAbsolute(setting) ? setting : resolve(cwd, setting);
+    if (!isExecutableFile(path)) {
+      throw new Error(`TAVREL_PHP nennt kein ausführbares Programm: ${setting}`);
+    }
+    return { kind: "setting", path };
+  }
+  const found = findOnPath("php", env.PATH, cwd);
+  if (found !== null) return { kind: "path", path: found };
+  return { kind: "embedded", path: EMBEDDED_PHP };
+}
+
+/**
+ * Points `<nativeLibDir>/libphp.so` at `target`, creating the folder when needed. The new link is made
+ * under a temporary name and renamed over the old one, so a service starting meanwhile finds either
+ * the old interpreter or the new one, never none.
+ */
+export function linkPhp(nativeLibDir: string, target: string): string {
+  mkdirSync(nativeLibDir, { recursive: true });
+  const link = join(nativeLibDir, PHP_LINK_NAME);
+  const temporary = join(nativeLibDir, `.${PHP_LINK_NAME}.${process.pid}.${Date.now()}.tmp`);
+  try {
+    symlinkSync(target, temporary);
+    renameSync(temporary, link);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  return link;
+}
+
+/** Chooses the interpreter and links it into `nativeLibDir`; answers the choice for the host to show. */
+export function provideDesktopPhp(
+  nativeLibDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): PhpInterpreterChoice {
+  const choice = choosePhpInterpreter(env, cwd);
+  linkPhp(nativeLibDir, choice.path);
+  return choice;
+}

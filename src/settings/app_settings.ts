@@ -1,0 +1,99 @@
+// The three things a user sets (web folder, port, LAN switch), kept in the preferences under
+// `web_root`, `web_port` and `bind_lan`, and the two loopback URLs derived from them.
+//
+// Only the screen context reads and writes these preferences; the service sees the values through the
+// service store, which the home screen writes before every start.
+import { platform } from "../platform/current.js";
+
+const KEY_ROOT = "web_root";
+const KEY_PORT = "web_port";
+const KEY_BIND_LAN = "bind_lan";
+
+const DEFAULT_PORT = 8080;
+
+/** A folder or file that cannot be seen counts as absent: these tests never fail. */
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return await platform().fs.isDirectory(path);
+  } catch {
+    return false;
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return await platform().fs.isFile(path);
+  } catch {
+    return false;
+  }
+}
+
+export class AppSettings {
+  /**
+   * @param root absolute path of the web folder; file names are appended as "/" + name
+   * @param port TCP port of the server
+   * @param bindLan true: listen on all IPv4 interfaces; false: on 127.0.0.1 only
+   */
+  constructor(
+    readonly root: string,
+    readonly port: number,
+    readonly bindLan: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads the record from the preferences. Only an absent key falls back to its default; a value of
+   * another type under one of the keys fails (`PreferenceTypeError`), as does an unavailable store.
+   */
+  static async load(): Promise<AppSettings> {
+    const store = await platform().preferences.instance();
+    // All three reads come from the store's in-memory copy before anything is awaited, so a wrongly
+    // typed value fails the load without a file-system round trip first.
+    const root = store.getString(KEY_ROOT);
+    const port = store.getInt(KEY_PORT);
+    const bindLan = store.getBool(KEY_BIND_LAN);
+    return new AppSettings(
+      root ?? (await AppSettings.defaultRoot()),
+      port ?? DEFAULT_PORT,
+      bindLan ?? false,
+    );
+  }
+
+  /**
+   * Writes the three values strictly one after the other. The stores' success flags are not looked
+   * at; a store whose write fails rejects, and that failure reaches the caller.
+   */
+  async save(): Promise<void> {
+    const store = await platform().preferences.instance();
+    await store.setString(KEY_ROOT, this.root);
+    await store.setInt(KEY_PORT, this.port);
+    await store.setBool(KEY_BIND_LAN, this.bindLan);
+  }
+
+  /**
+   * The default web folder: `<storage>/Download/html`, or `<storage>/Downloads/html` only when
+   * `Downloads` exists and `Download` does not. The folder itself is neither tested nor created.
+   */
+  static async defaultRoot(): Promise<string> {
+    const storage = await platform().paths.sharedStorage();
+    const downloads = `${storage}/Downloads`;
+    const download = `${storage}/Download`;
+    if (!(await isDirectory(downloads))) return `${download}/html`;
+    if (await isDirectory(download)) return `${download}/html`;
+    return `${downloads}/html`;
+  }
+
+  /** Always the loopback address, also when `bindLan` is on; the LAN address is `LanInfo`'s. */
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** The first of index.php, index.html, index.htm that exists in the folder, else `baseUrl`. */
+  async indexUrl(): Promise<string> {
+    for (const name of ["index.php", "index.html", "index.htm"]) {
+      if (await isFile(`${this.root}/${name}`)) return `${this.baseUrl}${name}`;
+    }
+    return this.baseUrl;
+  }
+}
