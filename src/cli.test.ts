@@ -135,6 +135,40 @@ describe("tavrel serve", () => {
     },
   );
 
+  it.skipIf(PHP === null)(
+    "--php uses the given interpreter and still prepares the shim",
+    async () => {
+      const port = await freePort();
+      const run = serve(["--php", PHP ?? "", "--root", join(dir, "site"), "--port", String(port)], {
+        TAVREL_PHP: join(dir, "no-such-php"),
+      });
+      await firstLine(run);
+      expect(run.stdout).toEqual([started(port, "php")]);
+      expect(run.stderr).toContain(`tavrel serve: PHP: ${PHP}`);
+      await readFile(join(dir, "support", "php", "cgi_shim.php"), "utf8");
+      await readFile(join(dir, "support", "php", "8.4-pmmp-android-arm64", "php.ini"), "utf8");
+    },
+  );
+
+  it("falls back to static files with a clear line when PHP cannot be prepared", async () => {
+    const port = await freePort();
+    const run = serve(["--root", join(dir, "site"), "--port", String(port)], {
+      TAVREL_PHP: join(dir, "no-such-php"),
+    });
+    await firstLine(run);
+    expect(run.stdout).toEqual([started(port, "static")]);
+    expect(run.stderr.some((line) => /^tavrel serve: kein PHP gefunden \(.+\)/.test(line))).toBe(
+      true,
+    );
+  });
+
+  it("refuses a --php that names no executable file, exit status 2", async () => {
+    const run = serve(["--php", join(dir, "no-such-php"), "--port", String(await freePort())]);
+    expect(await run.exited).toBe(2);
+    expect(run.stdout).toEqual([]);
+    expect(run.stderr[0]).toMatch(/^tavrel serve: --php nennt kein ausführbares Programm: /);
+  });
+
   it("serves the default folder below TAVREL_STORAGE without PHP when asked to", async () => {
     const port = await freePort();
     const run = serve(["--no-php", "--port", String(port)]);

@@ -3,7 +3,12 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { describeError } from "./errors.js";
-import { type PhpPaths, preparePhp } from "./platform/desktop/serve_php.js";
+import {
+  type PhpChoice,
+  PhpPathError,
+  type PhpPaths,
+  preparePhp,
+} from "./platform/desktop/serve_php.js";
 import { MemoryServiceStore } from "./platform/desktop/service_store.js";
 import { StandaloneService } from "./platform/desktop/standalone_service.js";
 import { sharedStoragePath } from "./platform/desktop/storage_paths.js";
@@ -29,11 +34,6 @@ Strg+C oder SIGTERM beendet den Server.
 export class UsageError extends Error {
   override readonly name = "UsageError";
 }
-
-export type PhpChoice =
-  | { readonly kind: "prepare" }
-  | { readonly kind: "none" }
-  | { readonly kind: "path"; readonly path: string };
 
 export interface ServeArguments {
   readonly help: boolean;
@@ -147,14 +147,17 @@ export async function runServe(args: readonly string[], io: ServeIo = processIo)
   process.once("SIGINT", stopSignal);
   process.once("SIGTERM", stopSignal);
   try {
-    let php: PhpPaths | null = null;
+    let php: PhpPaths | null;
     try {
       php = await preparePhp(options.php, io.stderr);
     } catch (error) {
+      if (error instanceof PhpPathError) {
+        io.stderr(`tavrel serve: ${error.message}`);
+        return 2;
+      }
       io.stderr(`tavrel serve: PHP nicht vorbereitet: ${describeError(error)}`);
       return 1;
     }
-    if (php === null) io.stderr("tavrel serve: ohne PHP – nur statische Dateien");
 
     await store.write("root", options.root ?? `${storage}/Download/html`);
     await store.write("port", options.port);
