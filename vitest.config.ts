@@ -13,10 +13,25 @@ export default defineConfig({
         },
       },
       {
+        // The screens resolve as in the browser build (react-native → react-native-web, web files
+        // first, the build settings defined), and their packages are compiled by Vite instead of
+        // loaded by Node: Paper's CommonJS build would pull in the real react-native, and
+        // material-color-utilities' imports lack the ".js" endings Node needs.
+        extends: "./vite.config.ts",
+        resolve: { mainFields: ["module", "browser", "jsnext:main", "jsnext"] },
         test: {
           name: "screens",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
+          server: {
+            deps: {
+              inline: [
+                /react-native/,
+                /@react-native-vector-icons/,
+                /@material\/material-color-utilities/,
+              ],
+            },
+          },
         },
       },
     ],

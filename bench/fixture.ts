@@ -1,0 +1,67 @@
+// The folder every server under test serves, built fresh for each run.
+
+import { randomBytes } from "node:crypto";
+import { chmodSync, closeSync, mkdirSync, openSync, writeFileSync, writeSync } from "node:fs";
+import { join } from "node:path";
+
+export const KIB = 1024;
+export const MIB = 1024 * KIB;
+
+/** Request paths of the workloads, the same on every server. */
+export const PATHS = {
+  small: "/1k.txt",
+  medium: "/100k.txt",
+  large: "/100m.bin",
+  listing: "/list/",
+  php: "/hello.php",
+} as const;
+
+export const SIZES = { small: KIB, medium: 100 * KIB, large: 100 * MIB } as const;
+export const LISTING_ENTRIES = 1_000;
+
+export interface Fixture {
+  /** The web root. */
+  readonly root: string;
+  /** The empty script the PHP floor server runs, outside the web root. */
+  readonly emptyScript: string;
+}
+
+function text(bytes: number): string {
+  const line = "Tavrel benchmark file, plain ASCII text so every server sends it as is.\n";
+  return line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes);
+}
+
+export function buildFixture(dir: string): Fixture {
+  const root = join(dir, "site");
+  const list = join(root, "list");
+  const floor = join(dir, "floor");
+  mkdirSync(list, { recursive: true });
+  mkdirSync(floor, { recursive: true });
+  // An index.html keeps Tavrel from writing its welcome index.php into the root.
+  writeFileSync(join(root, "index.html"), "<!DOCTYPE html><title>bench</title>\n");
+  writeFileSync(join(root, "1k.txt"), text(SIZES.small));
+  writeFileSync(join(root, "100k.txt"), text(SIZES.medium));
+  // Random bytes, written 1 MiB at a time, so no layer can shortcut a compressible body.
+  const chunk = randomBytes(MIB);
+  const fd = openSync(join(root, "100m.bin"), "w");
+  try {
+    for (let i = 0; i < SIZES.large / MIB; i++) writeSync(fd, chunk);
+  } finally {
+    closeSync(fd);
+  }
+  for (let i = 1; i <= LISTING_ENTRIES; i++) {
+    writeFileSync(join(list, `entry-${String(i).padStart(4, "0")}.txt`), `${i}\n`);
+  }
+  // The length header lets `php -S` frame the answer; without it the page ends with the connection,
+  // which wrk counts as a read error and autocannon never counts as an answer. Under the command-line
+  // interpreter, as Tavrel and the floor run it, header() does nothing.
+  writeFileSync(
+    join(root, "hello.php"),
+    '<?php\n$body = "Hallo aus PHP\\n";\nheader("Content-Length: " . strlen($body));\necho $body;\n',
+  );
+  const emptyScript = join(floor, "empty.php");
+  writeFileSync(emptyScript, "");
+  // nginx started as root drops its workers to an unprivileged user, which must read the folder too.
+  for (const path of [dir, root, list, floor]) chmodSync(path, 0o755);
+  return { root, emptyScript };
+}

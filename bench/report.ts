@@ -1,0 +1,240 @@
+// The results of one run: their shape (written as JSON), the targets, and the Markdown tables.
+
+import type { Generator, LoadResult } from "./load.js";
+
+export interface Meta {
+  readonly date: string;
+  readonly node: string;
+  readonly os: string;
+  readonly cpu: string;
+  readonly cpus: number;
+  readonly quick: boolean;
+  /** Seconds per measurement and per warm-up. */
+  readonly durationS: number;
+  readonly warmupS: number;
+  /** Generators per kind of workload ("static", "listing", "php"); targets use the first. */
+  readonly generators: Readonly<Record<string, readonly Generator[]>>;
+  readonly tavrel: string;
+  readonly standIn: boolean;
+  readonly php: string | null;
+  readonly nginxWorkers: string;
+  readonly peers: readonly {
+    readonly label: string;
+    readonly ran: boolean;
+    readonly note: string;
+  }[];
+}
+
+/** One server in one rate workload: two interleaved runs per generator, or why it has none. */
+export interface RateRow {
+  readonly id: string;
+  readonly label: string;
+  readonly runs: Partial<Record<Generator, LoadResult[]>>;
+  readonly error?: string;
+}
+
+export interface RateWorkload {
+  readonly kind: "rate";
+  readonly id: string;
+  readonly title: string;
+  readonly path: string;
+  readonly connections: number;
+  /** The first one's figures are the ones the targets use. */
+  readonly generators: readonly Generator[];
+  readonly rows: RateRow[];
+  readonly skipped: readonly { readonly label: string; readonly reason: string }[];
+}
+
+export interface ParallelRun {
+  /** Resident memory of the server's process tree in MiB; null where it cannot be read. */
+  readonly idleMiB: number | null;
+  readonly peakMiB: number | null;
+  readonly growthMiB: number | null;
+  /** All eight bodies together, in MB/s (10^6 bytes). */
+  readonly aggregateMBps: number;
+}
+
+export interface DownloadRow {
+  readonly id: string;
+  readonly label: string;
+  /** One download at a time, MB/s (10^6 bytes), per run. */
+  readonly singleMBps: number[];
+  readonly parallel: ParallelRun[];
+  readonly error?: string;
+}
+
+export interface DownloadWorkload {
+  readonly kind: "download";
+  readonly id: string;
+  readonly title: string;
+  readonly path: string;
+  readonly parallel: number;
+  readonly rows: DownloadRow[];
+  readonly skipped: readonly { readonly label: string; readonly reason: string }[];
+}
+
+export interface Target {
+  readonly name: string;
+  readonly wanted: string;
+  readonly measured: string;
+  /** null when it could not be measured in this run. */
+  readonly met: boolean | null;
+}
+
+export interface Results {
+  readonly meta: Meta;
+  /** In the order they ran. */
+  readonly workloads: (RateWorkload | DownloadWorkload)[];
+  readonly targets: Target[];
+}
+
+const mean = (values: readonly number[]): number =>
+  values.reduce((sum, v) => sum + v, 0) / values.length;
+
+const int = (n: number): string => Math.round(n).toLocaleString("en-US");
+
+function ms(n: number | null): string {
+  if (n === null) return "n/a";
+  if (n >= 100) return int(n);
+  if (n >= 10) return n.toFixed(1);
+  return n.toFixed(2);
+}
+
+const both = (values: readonly string[]): string => values.join(" · ");
+
+/** Tavrel's figure over the peer's, from the means of the runs, and per interleaved pair. */
+export function ratio(tavrel: readonly number[], peer: readonly number[]): number | null {
+  if (tavrel.length === 0 || peer.length === 0) return null;
+  const p = mean(peer);
+  return p > 0 ? mean(tavrel) / p : null;
+}
+
+function ratioText(tavrel: readonly number[], peer: readonly number[]): string {
+  const overall = ratio(tavrel, peer);
+  if (overall === null) return "n/a";
+  const pairs = tavrel
+    .map((t, i) => {
+      const p = peer[i];
+      return p === undefined || p <= 0 ? null : (t / p).toFixed(2);
+    })
+    .filter((x): x is string => x !== null);
+  return `${overall.toFixed(2)}× (${both(pairs)})`;
+}
+
+export function rps(row: RateRow | undefined, generator: Generator): number[] {
+  return (row?.runs[generator] ?? []).map((r) => r.rps);
+}
+
+function rateTable(workload: RateWorkload): string[] {
+  const generators = workload.generators;
+  const lines = [
+    `### ${workload.title}`,
+    "",
+    `\`GET ${workload.path}\`, ${workload.connections} connection${workload.connections === 1 ? "" : "s"}.`,
+    "",
+    "| Server | Generator | req/s (run 1 · run 2) | p50 ms | p99 ms | failed | Tavrel ÷ server |",
+    "|---|---|--:|--:|--:|--:|--:|",
+  ];
+  const tavrel = workload.rows.find((r) => r.id === "tavrel");
+  for (const row of workload.rows) {
+    if (row.error !== undefined) {
+      lines.push(`| ${row.label} | | error: ${row.error.replaceAll("|", "/")} | | | | |`);
+      continue;
+    }
+    for (const generator of generators) {
+      const runs = row.runs[generator];
+      if (runs === undefined || runs.length === 0) continue;
+      const versus = row === tavrel ? "—" : ratioText(rps(tavrel, generator), rps(row, generator));
+      lines.push(
+        `| ${row.label} | ${generator} | ${both(runs.map((r) => int(r.rps)))} | ${both(runs.map((r) => ms(r.p50Ms)))} | ${both(runs.map((r) => ms(r.p99Ms)))} | ${both(runs.map((r) => String(r.failures)))} | ${versus} |`,
+      );
+    }
+  }
+  for (const skip of workload.skipped)
+    lines.push(`| ${skip.label} | | skipped: ${skip.reason} | | | | |`);
+  const untimed = workload.rows.some((row) =>
+    Object.values(row.runs).some((runs) => runs.some((r) => r.p50Ms === null)),
+  );
+  if (untimed) {
+    lines.push(
+      "",
+      "Latency n/a: that server closes every connection, and autocannon then times answers from a stale start.",
+    );
+  }
+  lines.push("");
+  return lines;
+}
+
+const mib = (n: number | null): string => (n === null ? "n/a" : n.toFixed(1));
+
+function downloadTable(workload: DownloadWorkload): string[] {
+  const lines = [
+    `### ${workload.title}`,
+    "",
+    `\`GET ${workload.path}\`: one download at a time, then ${workload.parallel} in parallel while the server's resident memory (its whole process tree, VmRSS every 50 ms) is sampled. MB = 10^6 bytes.`,
+    "",
+    "| Server | MB/s, one download (run 1 · run 2) | Tavrel ÷ server | idle MiB | peak MiB | growth MiB | MB/s, all 8 |",
+    "|---|--:|--:|--:|--:|--:|--:|",
+  ];
+  const tavrel = workload.rows.find((r) => r.id === "tavrel");
+  for (const row of workload.rows) {
+    if (row.error !== undefined) {
+      lines.push(`| ${row.label} | error: ${row.error.replaceAll("|", "/")} | | | | | |`);
+      continue;
+    }
+    const versus = row === tavrel ? "—" : ratioText(tavrel?.singleMBps ?? [], row.singleMBps);
+    const p = row.parallel;
+    lines.push(
+      `| ${row.label} | ${both(row.singleMBps.map(int))} | ${versus} | ${both(p.map((r) => mib(r.idleMiB)))} | ${both(p.map((r) => mib(r.peakMiB)))} | ${both(p.map((r) => mib(r.growthMiB)))} | ${both(p.map((r) => int(r.aggregateMBps)))} |`,
+    );
+  }
+  for (const skip of workload.skipped)
+    lines.push(`| ${skip.label} | skipped: ${skip.reason} | | | | | |`);
+  lines.push("");
+  return lines;
+}
+
+function mark(met: boolean | null): string {
+  if (met === null) return "not measured";
+  return met ? "yes" : "**no**";
+}
+
+function generatorText(plan: Meta["generators"]): string {
+  const lists = new Set(Object.values(plan).map((list) => list.join(" and ")));
+  if (lists.size === 1) return `${[...lists][0]} for every workload`;
+  return Object.entries(plan)
+    .map(([kind, list]) => `${kind} ${list.join(" and ")}`)
+    .join(", ");
+}
+
+export function markdown(results: Results): string {
+  const m = results.meta;
+  const lines = ["# Tavrel benchmark", ""];
+  if (m.standIn) {
+    lines.push(
+      "> **Stand-in run.** The column named Tavrel is the benchmark's own naive stand-in server, not Tavrel;",
+      "> these figures only show that the harness works.",
+      "",
+    );
+  }
+  lines.push(
+    `${m.date} · Node ${m.node} · ${m.os} · ${m.cpus} × ${m.cpu}`,
+    "",
+    `Each figure was measured twice, interleaved (every server once, then every server again), ${m.durationS} s per measurement after a ${m.warmupS} s warm-up. Load: ${generatorText(m.generators)}${Object.values(m.generators).some((l) => l.length > 1) ? "; targets use the first named" : ""}. Tavrel: \`${m.tavrel}\`.`,
+    "",
+    "Peers:",
+    "",
+  );
+  for (const peer of m.peers)
+    lines.push(
+      `- ${peer.label}: ${peer.ran ? "ran" : "skipped"}${peer.note ? ` (${peer.note})` : ""}`,
+    );
+  lines.push("", "## Targets", "", "| Target | Wanted | Measured | Met |", "|---|---|---|---|");
+  for (const t of results.targets)
+    lines.push(`| ${t.name} | ${t.wanted} | ${t.measured} | ${mark(t.met)} |`);
+  lines.push("", "## Figures", "");
+  for (const w of results.workloads) {
+    lines.push(...(w.kind === "rate" ? rateTable(w) : downloadTable(w)));
+  }
+  return `${lines.join("\n").trimEnd()}\n`;
+}

@@ -1,0 +1,176 @@
+// The info screen: name, version and build, author, what the app does, and two ways to support it
+// (a payment link opened in the browser, a wallet address copied to the clipboard).
+import { type ReactNode, useEffect, useState } from "react";
+import { Image, ScrollView, StyleSheet, View } from "react-native";
+import { Divider, Icon, Text } from "react-native-paper";
+import { platform } from "../platform/current.js";
+import { startAction } from "../theme/actions.js";
+import { useAppTheme } from "../theme/app_theme.js";
+import { usePage } from "../theme/navigation.js";
+import { AppBar, Gap, ListRow } from "../theme/widgets.js";
+import { buildSettings } from "./build_settings.js";
+
+export const APP_ICON_ASSET = "assets/app_icon.png";
+export const PAYPAL_FAILED_MESSAGE = "PayPal-Link konnte nicht geöffnet werden";
+export const USDC_COPIED_MESSAGE = "USDC-Adresse kopiert";
+
+const FEATURES = [
+  "PHP 8.4 mit SQLite3 auf dem Handy (ARM64)",
+  "Lokaler Webserver ohne Cloud",
+  "Ordner in den Einstellungen festlegen",
+  "Läuft im Vordergrunddienst weiter, bis er beendet wird",
+  "„Webseite aufrufen“ öffnet index.php im Standard-Browser",
+  "Server und App getrennt stoppen bzw. beenden",
+  "Im WLAN: IP und Netzwerkname auf dem Startbildschirm",
+] as const;
+
+/** "Version " and the version name, then "+" and the build number when there is one. */
+export function versionLine(version: string, build: string): string {
+  return build === "" ? `Version ${version}` : `Version ${version}+${build}`;
+}
+
+/** One row of the feature list: the bullet, then the text wrapping in the remaining width. */
+function _Bullet({ text }: { readonly text: string }): ReactNode {
+  return (
+    <View style={styles.bullet}>
+      <Text variant="bodyMedium">{"•  "}</Text>
+      <Text variant="bodyMedium" style={styles.bulletText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** The app icon, or the server icon in the primary colour when the image cannot be loaded. */
+function AppIcon(): ReactNode {
+  const theme = useAppTheme();
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <View testID="app-icon-fallback">
+        <Icon source="server" size={72} color={theme.colors.primary} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: platform().assets.imageUrl(APP_ICON_ASSET) }}
+      style={styles.icon}
+      onError={() => setFailed(true)}
+      accessibilityLabel="Tavrel"
+      testID="app-icon"
+    />
+  );
+}
+
+export function InfoPage(): ReactNode {
+  const page = usePage();
+  const theme = useAppTheme();
+  const [version, setVersion] = useState("…");
+  const [build, setBuild] = useState("");
+
+  useEffect(() => {
+    const _load = async (): Promise<void> => {
+      const info = await platform().packageInfo.get();
+      if (!page.isOpen()) return;
+      setVersion(info.version);
+      setBuild(info.buildNumber);
+    };
+    // Unreadable package information leaves "Version …" standing.
+    startAction(_load);
+  }, [page]);
+
+  const _openPaypal = async (): Promise<void> => {
+    const opened = await platform().urlLauncher.launchExternal(buildSettings.paymentLink);
+    if (!opened && page.isOpen()) page.showSnackBar(PAYPAL_FAILED_MESSAGE);
+  };
+
+  const _copyUsdc = async (): Promise<void> => {
+    await platform().clipboard.setText(buildSettings.walletAddress);
+    if (page.isOpen()) page.showSnackBar(USDC_COPIED_MESSAGE);
+  };
+
+  const muted = { color: theme.colors.onSurfaceVariant };
+  return (
+    <View style={styles.page}>
+      <AppBar title="Info" />
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={styles.centre}>
+          <AppIcon />
+        </View>
+        <Gap size={16} />
+        <Text variant="headlineSmall" style={[styles.centred, styles.bold]}>
+          Tavrel
+        </Text>
+        <Gap size={8} />
+        <Text variant="bodyMedium" style={[styles.centred, muted]} testID="version-line">
+          {versionLine(version, build)}
+        </Text>
+        <Gap size={4} />
+        <Text variant="bodyMedium" style={[styles.centred, styles.semiBold]}>
+          {`Autor: ${buildSettings.author}`}
+        </Text>
+        <Gap size={24} />
+        <Text variant="bodyMedium">
+          Tavrel hostet einen Ordner auf dem Handy – standardmäßig /Download/html – mit PHP 8.4 und
+          SQLite3. Der Server bleibt im Hintergrund aktiv, bis du ihn beendest.
+        </Text>
+        <Gap size={16} />
+        <Text variant="titleMedium">Funktionen</Text>
+        <Gap size={8} />
+        {FEATURES.map((feature) => (
+          <_Bullet key={feature} text={feature} />
+        ))}
+        <Gap size={16} />
+        <Text variant="bodySmall" style={muted}>
+          Auf 64-Bit-ARM-Handys startet die App den eingebauten PHP-Server. Auf dem Emulator ohne
+          ARM64 fällt sie auf statische Dateien zurück.
+        </Text>
+        <Gap size={28} />
+        <Divider />
+        <Gap size={16} />
+        <Text variant="titleMedium">Unterstützen / Spenden</Text>
+        <Gap size={8} />
+        <ListRow
+          leading={<Icon source="cash-multiple" size={24} color={theme.colors.primary} />}
+          title="PayPal"
+          subtitle={buildSettings.paymentLinkText}
+          trailing={<Icon source="open-in-new" size={18} color={theme.colors.onSurfaceVariant} />}
+          onPress={() => startAction(_openPaypal)}
+          accessibilityRole="link"
+          testID="paypal-row"
+        />
+        <ListRow
+          threeLine
+          leading={
+            <Icon source="circle-multiple-outline" size={24} color={theme.colors.tertiary} />
+          }
+          title="USDC / Polygon"
+          subtitle={buildSettings.walletAddress}
+          subtitleStyle={styles.address}
+          trailing={<Icon source="content-copy" size={18} color={theme.colors.onSurfaceVariant} />}
+          onPress={() => startAction(_copyUsdc)}
+          testID="usdc-row"
+        />
+        <Gap size={28} />
+        <Text variant="bodyLarge" style={[styles.centred, styles.semiBold]}>
+          {buildSettings.creditLine}
+        </Text>
+        <Gap size={16} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { padding: 24 },
+  centre: { alignItems: "center" },
+  centred: { textAlign: "center" },
+  bold: { fontWeight: "700" },
+  semiBold: { fontWeight: "600" },
+  icon: { width: 96, height: 96, borderRadius: 24 },
+  bullet: { flexDirection: "row", alignItems: "flex-start", marginBottom: 6 },
+  bulletText: { flex: 1 },
+  address: { fontFamily: "monospace", fontSize: 11 },
+});

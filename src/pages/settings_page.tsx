@@ -1,0 +1,135 @@
+// The settings screen: web folder, port and LAN switch. "Speichern" checks the port, stores the new
+// record and closes the screen with it; Back closes it without a result and stores nothing.
+import { type ReactNode, useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { HelperText, Switch, Text, TextInput } from "react-native-paper";
+import { platform } from "../platform/current.js";
+import { AppSettings } from "../settings/app_settings.js";
+import { startAction } from "../theme/actions.js";
+import { usePage } from "../theme/navigation.js";
+import { AppBar, AppBarTextAction, Gap, ListRow, OutlinedButton } from "../theme/widgets.js";
+
+const ROOT_SUPPORTING_TEXT = "Standard: /Download/html auf dem Handy";
+export const PORT_RANGE_MESSAGE = "Port bitte zwischen 1024 und 65535";
+
+const DEFAULT_PORT = 8080n;
+const MIN_PORT = 1024n;
+const MAX_PORT = 65535n;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The port field's filter: whatever arrives (typed or pasted) keeps only its digits 0 to 9. */
+export function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, "");
+}
+
+/**
+ * The port field's text read as a decimal integer, after trimming; 8080 when it does not read as one
+ * (empty, or beyond the signed 64-bit range). BigInt keeps long digit strings exact.
+ */
+export function readPort(text: string): bigint {
+  const trimmed = text.trim();
+  if (!/^[+-]?[0-9]+$/.test(trimmed)) return DEFAULT_PORT;
+  const value = BigInt(trimmed);
+  return value < INT64_MIN || value > INT64_MAX ? DEFAULT_PORT : value;
+}
+
+export interface SettingsPageProps {
+  /** The record the screen starts from. */
+  readonly settings: AppSettings;
+}
+
+export function SettingsPage({ settings }: SettingsPageProps): ReactNode {
+  const page = usePage<AppSettings>();
+  // The folder field, the port field and the switch, each filled once from `settings`.
+  const [rootText, setRootText] = useState(settings.root);
+  const [portText, setPortText] = useState(() => String(settings.port));
+  const [bindLan, setBindLan] = useState(settings.bindLan);
+
+  const _pickFolder = async (): Promise<void> => {
+    const path = await platform().directoryPicker.pick();
+    if (path !== null && page.isOpen()) setRootText(path);
+  };
+
+  const _save = async (): Promise<void> => {
+    const port = readPort(portText);
+    if (port < MIN_PORT || port > MAX_PORT) {
+      page.showSnackBar(PORT_RANGE_MESSAGE);
+      return;
+    }
+    const folder = rootText.trim();
+    const root = folder === "" ? await AppSettings.defaultRoot() : folder;
+    const next = new AppSettings(root, Number(port), bindLan);
+    // A failing store rejects here: the screen stays open and hands nothing back.
+    await next.save();
+    if (page.isOpen()) page.pop(next);
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="Einstellungen">
+        <AppBarTextAction label="Speichern" onPress={() => startAction(_save)} />
+      </AppBar>
+      <ScrollView contentContainerStyle={styles.list}>
+        <Text variant="titleMedium">Web-Ordner</Text>
+        <Gap size={8} />
+        <TextInput
+          mode="outlined"
+          value={rootText}
+          onChangeText={setRootText}
+          placeholder="/storage/emulated/0/Download/html"
+          keyboardType="default"
+          autoCapitalize="none"
+          autoCorrect={false}
+          accessibilityLabel="Web-Ordner"
+          testID="root-field"
+        />
+        <HelperText type="info" padding="normal">
+          {ROOT_SUPPORTING_TEXT}
+        </HelperText>
+        <Gap size={8} />
+        <OutlinedButton
+          icon="folder-open"
+          label="Ordner wählen"
+          onPress={() => startAction(_pickFolder)}
+        />
+        <Gap size={24} />
+        <Text variant="titleMedium">Port</Text>
+        <Gap size={8} />
+        <TextInput
+          mode="outlined"
+          value={portText}
+          onChangeText={(text: string) => setPortText(digitsOnly(text))}
+          placeholder="8080"
+          keyboardType="number-pad"
+          accessibilityLabel="Port"
+          testID="port-field"
+        />
+        <Gap size={16} />
+        <ListRow
+          title="Im WLAN erreichbar"
+          subtitle="Sonst nur auf diesem Gerät (127.0.0.1). Andere Geräte im WLAN können die Seiten sonst mit der Handy-IP öffnen."
+          trailing={
+            <Switch
+              value={bindLan}
+              onValueChange={setBindLan}
+              accessibilityLabel="Im WLAN erreichbar"
+            />
+          }
+        />
+        <Gap size={24} />
+        <Text variant="bodySmall">Änderungen gelten beim nächsten Start des Servers.</Text>
+        <Gap size={12} />
+        <Text variant="bodySmall">
+          Unter Android 11+ muss „Zugriff auf alle Dateien“ erlaubt sein, damit der Ordner Download
+          gelesen werden kann.
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { padding: 20 },
+});

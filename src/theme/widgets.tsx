@@ -1,0 +1,253 @@
+// The themed building blocks every page uses, so that app bars, cards, buttons and list rows look the
+// same everywhere: sizes in density-independent pixels, colours from `AppTheme.light`.
+import type { ReactNode } from "react";
+import { type StyleProp, StyleSheet, type TextStyle, View, type ViewStyle } from "react-native";
+import { Appbar, Button, Card, Text, Tooltip, TouchableRipple } from "react-native-paper";
+import { useAppTheme } from "./app_theme.js";
+import type { IconName } from "./icons.js";
+import { usePage } from "./navigation.js";
+
+/** A vertical space of `size`. */
+export function Gap({ size }: { readonly size: number }): ReactNode {
+  return <View style={{ height: size }} />;
+}
+
+export interface AppBarProps {
+  readonly title: string;
+  /** The actions at the bar's end: `AppBarAction`, `AppBarTextAction`. */
+  readonly children?: ReactNode;
+}
+
+/**
+ * The app bar of a page: dark blue with white title, icons and actions, flat, title at the start. A
+ * page above the home screen gets the back arrow, which does what Back does.
+ */
+export function AppBar({ title, children }: AppBarProps): ReactNode {
+  const { appBar } = useAppTheme().components;
+  const page = usePage();
+  return (
+    <Appbar.Header
+      mode="small"
+      dark
+      elevated={false}
+      statusBarHeight={0}
+      style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
+    >
+      {page.isRoot ? null : (
+        // Not Appbar.BackAction: Paper draws that arrow through its own icon lookup, which bypasses
+        // the provider's icon renderer (and shows a box where that lookup fails, as under vitest).
+        <Appbar.Action
+          icon="arrow-left"
+          color={appBar.foregroundColor}
+          onPress={page.back}
+          accessibilityLabel="Zurück"
+        />
+      )}
+      <Appbar.Content
+        title={title}
+        color={appBar.foregroundColor}
+        // Paper spaces the title only when it comes first; after the arrow it needs the same 12.
+        style={page.isRoot ? undefined : styles.titleAfterArrow}
+      />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+export interface AppBarActionProps {
+  readonly icon: IconName;
+  /** Shown on hover and read out as the button's name. */
+  readonly tooltip: string;
+  readonly onPress: () => void;
+}
+
+export function AppBarAction({ icon, tooltip, onPress }: AppBarActionProps): ReactNode {
+  const { appBar } = useAppTheme().components;
+  return (
+    <Tooltip title={tooltip}>
+      <Appbar.Action
+        icon={icon}
+        color={appBar.foregroundColor}
+        onPress={onPress}
+        accessibilityLabel={tooltip}
+      />
+    </Tooltip>
+  );
+}
+
+/** A text button in the app bar, e.g. "Speichern". */
+export function AppBarTextAction({
+  label,
+  onPress,
+}: {
+  readonly label: string;
+  readonly onPress: () => void;
+}): ReactNode {
+  const { appBar } = useAppTheme().components;
+  return (
+    <Button mode="text" textColor={appBar.foregroundColor} onPress={onPress} style={styles.barText}>
+      {label}
+    </Button>
+  );
+}
+
+/** The app's card: flat, radius 16, a 1-unit outline-variant border inside the edge. */
+export function AppCard({
+  children,
+  contentStyle,
+}: {
+  readonly children: ReactNode;
+  readonly contentStyle?: StyleProp<ViewStyle>;
+}): ReactNode {
+  const { card } = useAppTheme().components;
+  return (
+    <Card
+      mode="outlined"
+      style={{ borderRadius: card.borderRadius, borderColor: card.borderColor }}
+      contentStyle={contentStyle}
+    >
+      {children}
+    </Card>
+  );
+}
+
+export interface AppButtonProps {
+  readonly label: string;
+  readonly icon?: IconName;
+  readonly onPress: () => void;
+  readonly disabled?: boolean;
+}
+
+/** Filled button, radius 14. */
+export function FilledButton({ label, icon, onPress, disabled }: AppButtonProps): ReactNode {
+  const { filledButton } = useAppTheme().components;
+  return (
+    <Button
+      mode="contained"
+      icon={icon}
+      onPress={onPress}
+      disabled={disabled}
+      style={{ borderRadius: filledButton.borderRadius }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** Tonal filled button: the filled button's shape in the secondary container colours. */
+export function TonalButton({ label, icon, onPress, disabled }: AppButtonProps): ReactNode {
+  const { filledButton } = useAppTheme().components;
+  return (
+    <Button
+      mode="contained-tonal"
+      icon={icon}
+      onPress={onPress}
+      disabled={disabled}
+      style={{ borderRadius: filledButton.borderRadius }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+// Paper places a button's icon 16 in from its content edge and the label 24 beyond the icon's
+// end minus 16 (that is 8 after the icon); these offsets turn that into the app's 18/16 padding.
+const PAPER_ICON_INSET = 16;
+const PAPER_LABEL_AFTER_ICON = 24;
+
+/** Outlined button, radius 14, padding 18 left and right, 16 top and bottom. */
+export function OutlinedButton({ label, icon, onPress, disabled }: AppButtonProps): ReactNode {
+  const { outlinedButton } = useAppTheme().components;
+  const { paddingHorizontal, paddingVertical } = outlinedButton;
+  return (
+    <Button
+      mode="outlined"
+      icon={icon}
+      onPress={onPress}
+      disabled={disabled}
+      style={{ borderRadius: outlinedButton.borderRadius }}
+      contentStyle={{
+        paddingLeft: icon === undefined ? paddingHorizontal : paddingHorizontal - PAPER_ICON_INSET,
+        paddingRight: paddingHorizontal,
+        paddingVertical,
+      }}
+      labelStyle={{
+        marginVertical: 0,
+        marginLeft: icon === undefined ? 0 : PAPER_LABEL_AFTER_ICON,
+        marginRight: 0,
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export interface ListRowProps {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly subtitleStyle?: StyleProp<TextStyle>;
+  readonly leading?: ReactNode;
+  readonly trailing?: ReactNode;
+  /** Three-line layout: taller, leading and trailing at the top. */
+  readonly threeLine?: boolean;
+  readonly onPress?: () => void;
+  readonly accessibilityRole?: "button" | "link";
+  readonly testID?: string;
+}
+
+/**
+ * A list row without inner padding at its sides: leading widget, title with optional subtitle, and a
+ * trailing widget at the end; 56/72/88 high for one, two and three lines.
+ */
+export function ListRow({
+  title,
+  subtitle,
+  subtitleStyle,
+  leading,
+  trailing,
+  threeLine = false,
+  onPress,
+  accessibilityRole = "button",
+  testID,
+}: ListRowProps): ReactNode {
+  const theme = useAppTheme();
+  const minHeight = threeLine ? 88 : subtitle === undefined ? 56 : 72;
+  const align = threeLine ? styles.alignTop : styles.alignCenter;
+  const content = (
+    <View style={[styles.row, { minHeight }, align]}>
+      {leading === undefined ? null : <View style={styles.leading}>{leading}</View>}
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+          {title}
+        </Text>
+        {subtitle === undefined ? null : (
+          <Text
+            variant="bodyMedium"
+            style={[{ color: theme.colors.onSurfaceVariant }, subtitleStyle]}
+          >
+            {subtitle}
+          </Text>
+        )}
+      </View>
+      {trailing === undefined ? null : <View style={styles.trailing}>{trailing}</View>}
+    </View>
+  );
+  // A row without an action is no control: a disabled wrapper would mark its switch disabled too.
+  if (onPress === undefined) return <View testID={testID}>{content}</View>;
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole={accessibilityRole} testID={testID}>
+      {content}
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  barText: { marginRight: 4 },
+  titleAfterArrow: { marginLeft: 12 },
+  row: { flexDirection: "row", paddingVertical: 8 },
+  alignCenter: { alignItems: "center" },
+  alignTop: { alignItems: "flex-start" },
+  leading: { marginRight: 16 },
+  texts: { flex: 1, justifyContent: "center" },
+  trailing: { marginLeft: 16 },
+});

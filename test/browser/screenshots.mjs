@@ -1,0 +1,91 @@
+// Builds the screens, serves them as the desktop host would, and takes screenshots of the home,
+// settings and info screens in headless Chromium at a phone size and a desktop size, for looking at.
+// Run: node test/browser/screenshots.mjs [output folder]   (default: <tmp>/tavrel-screens)
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { launchChromium, serveScreens } from "./chromium.mjs";
+
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+const outDir = process.argv[2] ?? join(tmpdir(), "tavrel-screens");
+const SIZES = [
+  { name: "phone", width: 412, height: 915 },
+  { name: "desktop", width: 1280, height: 800 },
+];
+
+/** Fails when the icon font is not in use or Paper fell back to its box glyph. */
+async function checkIcons(page) {
+  const fontLoaded = await page.evaluate(() => document.fonts.check('24px "MaterialDesignIcons"'));
+  const boxes = await page.getByText("□", { exact: true }).count();
+  if (!fontLoaded || boxes > 0)
+    throw new Error(`Icons: Schrift geladen ${fontLoaded}, Kästchen ${boxes}`);
+}
+
+/** Snack bars fade in over 200 ms; a picture mid-fade shows them pale. */
+const SETTLE_MS = 400;
+
+async function shoot(page, name) {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(SETTLE_MS);
+  const path = join(outDir, `${name}.png`);
+  await page.screenshot({ path });
+  console.log(path);
+}
+
+mkdirSync(outDir, { recursive: true });
+await build({ root: repo, configFile: join(repo, "vite.config.ts"), logLevel: "warn" });
+const server = await serveScreens(join(repo, "dist/web"), join(repo, "assets"));
+const browser = await launchChromium();
+try {
+  for (const size of SIZES) {
+    const context = await browser.newContext({
+      viewport: { width: size.width, height: size.height },
+      locale: "en-US",
+    });
+    const page = await context.newPage();
+    const errors = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(server.url);
+    await page.getByText("Die Webseite öffnet").waitFor();
+    await checkIcons(page);
+    await shoot(page, `${size.name}-home`);
+
+    await page.getByLabel("Einstellungen").click();
+    await page.getByText("Web-Ordner", { exact: true }).waitFor();
+    await shoot(page, `${size.name}-settings`);
+    await page.getByRole("switch").click();
+    await page.getByLabel("Port", { exact: true }).fill("80");
+    await page.getByText("Speichern").click();
+    await page.getByText("Port bitte zwischen 1024 und 65535").waitFor();
+    await shoot(page, `${size.name}-settings-snackbar`);
+    await page.goBack();
+    await page.getByText("Die Webseite öffnet").waitFor();
+
+    await page.getByLabel("Info").click();
+    await page.getByText("Funktionen", { exact: true }).waitFor();
+    await page.getByText(/^Version 1/).waitFor();
+    await checkIcons(page);
+    await shoot(page, `${size.name}-info`);
+    await page.mouse.move(size.width / 2, size.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await shoot(page, `${size.name}-info-bottom`);
+    await page.getByText("USDC / Polygon").click();
+    await page.getByText("USDC-Adresse kopiert").waitFor();
+    await shoot(page, `${size.name}-info-snackbar`);
+
+    // The info screen without its icon asset shows the server icon instead.
+    await page.route("**/assets/app_icon.png", (route) => route.abort());
+    await page.goto(server.url);
+    await page.getByLabel("Info").click();
+    await page.getByTestId("app-icon-fallback").waitFor();
+    await shoot(page, `${size.name}-info-noicon`);
+
+    if (errors.length > 0) throw new Error(`Fehler in der Seite: ${errors.join("; ")}`);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
