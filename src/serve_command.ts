@@ -159,7 +159,8 @@ export async function runServe(args: readonly string[], io: ServeIo = processIo)
       return 1;
     }
 
-    await store.write("root", options.root ?? `${storage}/Download/html`);
+    // Without --root the handler takes its default folder, <storage>/Download/html.
+    if (options.root !== null) await store.write("root", options.root);
     await store.write("port", options.port);
     await store.write("host", options.lan ? "0.0.0.0" : "127.0.0.1");
     await store.write("phpPath", php?.phpPath ?? "");
