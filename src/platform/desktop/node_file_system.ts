@@ -1,0 +1,114 @@
+// The file-system port on the real disk, plus the synchronous forms the service uses where its work is
+// meant to be synchronous (existence tests, folder creation and the welcome page at server start).
+import * as fs from "node:fs";
+import * as fsp from "node:fs/promises";
+import { dirname } from "../../server/posix_path.js";
+import type { FileSystemPort } from "../ports.js";
+
+/** The codes that mean "nothing there", as opposed to a failure of the test itself (EACCES, ELOOP…). */
+export function isAbsent(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** The entry at `path` with links followed, or undefined when nothing is there. Other errors fail. */
+export function statOrNone(path: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(path);
+  } catch (error) {
+    if (isAbsent(error)) return undefined;
+    throw error;
+  }
+}
+
+export function isFileSync(path: string): boolean {
+  return statOrNone(path)?.isFile() === true;
+}
+
+export function isDirectorySync(path: string): boolean {
+  return statOrNone(path)?.isDirectory() === true;
+}
+
+/**
+ * Creates `path` with every missing parent; an existing folder is fine, an existing file is not.
+ * Walking up to the first existing folder and creating downwards, instead of Node's recursive mkdir,
+ * avoids Node 20's endless loop below /proc.
+ */
+export function createDirectorySync(path: string): void {
+  const missing: string[] = [];
+  for (let p = path; statOrNone(p) === undefined && dirname(p) !== p; p = dirname(p))
+    missing.push(p);
+  // Something that is not a folder stands at `path`: let mkdir report it in its own words.
+  if (missing.length === 0 && !isDirectorySync(path)) fs.mkdirSync(path);
+  for (let i = missing.length - 1; i >= 0; i--) {
+    const folder = missing[i] as string;
+    try {
+      fs.mkdirSync(folder);
+    } catch (error) {
+      // Another process may have made it in between; only a folder counts as made.
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || !isDirectorySync(folder))
+        throw error;
+    }
+  }
+}
+
+/** Writes `text` as UTF-8 in one write, replacing any content, and flushes it before returning. */
+export function writeTextSync(path: string, text: string): void {
+  const fd = fs.openSync(path, "w");
+  try {
+    fs.writeFileSync(fd, text, "utf8");
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+async function statOrNoneAsync(path: string): Promise<fs.Stats | undefined> {
+  try {
+    return await fsp.stat(path);
+  } catch (error) {
+    if (isAbsent(error)) return undefined;
+    throw error;
+  }
+}
+
+export class NodeFileSystem implements FileSystemPort {
+  async isFile(path: string): Promise<boolean> {
+    return (await statOrNoneAsync(path))?.isFile() === true;
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    return (await statOrNoneAsync(path))?.isDirectory() === true;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    const missing: string[] = [];
+    for (
+      let p = path;
+      (await statOrNoneAsync(p)) === undefined && dirname(p) !== p;
+      p = dirname(p)
+    ) {
+      missing.push(p);
+    }
+    if (missing.length === 0 && !(await this.isDirectory(path))) await fsp.mkdir(path);
+    for (let i = missing.length - 1; i >= 0; i--) {
+      const folder = missing[i] as string;
+      try {
+        await fsp.mkdir(folder);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "EEXIST" || !(await this.isDirectory(folder))) throw error;
+      }
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const handle = await fsp.open(path, "w");
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}
