@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DesktopNativeHost, NodeFileSystem, PackageAssets } from "./node_adapters.js";
+import { DesktopNativeHost, PackageAssets } from "./node_adapters.js";
 
 let dir: string;
 
@@ -40,25 +40,6 @@ describe("PackageAssets", () => {
 
   it("fails for an asset that does not exist", async () => {
     await expect(new PackageAssets(dir).loadString("assets/none.txt")).rejects.toThrow();
-  });
-});
-
-describe("NodeFileSystem", () => {
-  it("tells files from folders and replaces a file's content", async () => {
-    const fs = new NodeFileSystem();
-    const folder = join(dir, "a", "b");
-    await fs.createDirectory(folder);
-    await fs.createDirectory(folder);
-    expect(await fs.isDirectory(folder)).toBe(true);
-    expect(await fs.isFile(folder)).toBe(false);
-
-    const file = join(folder, "f.txt");
-    await fs.writeText(file, "länger als danach");
-    await fs.writeText(file, "kurz");
-    expect(await readFile(file, "utf8")).toBe("kurz");
-    expect(await fs.isFile(file)).toBe(true);
-    expect(await fs.isDirectory(file)).toBe(false);
-    expect(await fs.isFile(join(dir, "none"))).toBe(false);
   });
 });
 

@@ -1,45 +1,13 @@
-// Node's side of the screen ports that PHP provisioning uses: files, the package's assets and the
-// native host's "nativeLibDir". `tavrel serve` runs `PhpBundle` over them; the desktop host can offer
-// the same adapters to the screens.
-import { mkdir, open, readFile, stat } from "node:fs/promises";
+// Node's side of two screen ports that PHP provisioning uses besides the file system (node_file_system):
+// the package's assets and the native host's "nativeLibDir". `tavrel serve` runs `PhpBundle` over
+// them; the desktop host can offer the same adapters to the screens.
+import { readFile } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AssetBundlePort, FileSystemPort, NativeHostPort } from "../ports.js";
+import type { AssetBundlePort, NativeHostPort } from "../ports.js";
 
 /** The package's root folder, the same from src/ and from dist/. */
 export const PACKAGE_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
-
-export class NodeFileSystem implements FileSystemPort {
-  async isFile(path: string): Promise<boolean> {
-    try {
-      return (await stat(path)).isFile();
-    } catch {
-      return false;
-    }
-  }
-
-  async isDirectory(path: string): Promise<boolean> {
-    try {
-      return (await stat(path)).isDirectory();
-    } catch {
-      return false;
-    }
-  }
-
-  async createDirectory(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
-  }
-
-  async writeText(path: string, text: string): Promise<void> {
-    const handle = await open(path, "w");
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-}
 
 /** The files below the package's "assets/" folder; a key that leaves that folder is refused. */
 export class PackageAssets implements AssetBundlePort {

@@ -9,12 +9,8 @@ import { describeError } from "../../errors.js";
 import { PhpBundle, type PhpReady } from "../../server/php_bundle.js";
 import { installPlatform } from "../current.js";
 import type { ScreenPlatform } from "../ports.js";
-import {
-  DesktopNativeHost,
-  NodeFileSystem,
-  nativeLibDirIn,
-  PackageAssets,
-} from "./node_adapters.js";
+import { DesktopNativeHost, nativeLibDirIn, PackageAssets } from "./node_adapters.js";
+import { NodeFileSystem } from "./node_file_system.js";
 import { linkPhp, provideDesktopPhp } from "./php_interpreter.js";
 import { appSupportPath, DesktopStoragePaths } from "./storage_paths.js";
 
