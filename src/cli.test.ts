@@ -1,21 +1,15 @@
 // `tavrel serve` as its user meets it: the compiled command in its own process.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildDist, distDir, repoRoot } from "../test/build_dist.js";
+import { freePort, until } from "../test/process_kit.js";
+import { nativePhp } from "./platform/desktop/php_test_support.js";
 
 const CLI = join(distDir, "cli.js");
-
-function nativePhp(): string | null {
-  try {
-    return execFileSync("sh", ["-c", "command -v php"], { encoding: "utf8" }).trim() || null;
-  } catch {
-    return null;
-  }
-}
 const PHP = nativePhp();
 
 interface Run {
@@ -72,18 +66,6 @@ async function firstLine(run: Run): Promise<void> {
     ended = true;
   });
   await until(() => run.stdout.length > 0 || ended);
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function started(port: number, engine: string): string {

@@ -3,6 +3,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freePort, until } from "../../test/process_kit.js";
 import type { ServiceHostPort, ServiceRequestResult, TaskHandler } from "../platform/ports.js";
 import { installServiceHost } from "../platform/service_current.js";
 import type { PhpExecutor } from "./php_executor.js";
@@ -82,19 +83,6 @@ const NOW = new Date(0);
 
 function started(port: number, engine: string): string {
   return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":""}`;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-/** Waits until `check` holds, polling the event loop (no time limit of its own). */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 let host: FakeServiceHost;

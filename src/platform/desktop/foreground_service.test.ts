@@ -1,11 +1,11 @@
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildDist, distDir, repoRoot } from "../../../test/build_dist.js";
+import { freePort, until } from "../../../test/process_kit.js";
 import type { ServiceOptions, ServiceStartRequest } from "../ports.js";
 import {
   DesktopForegroundService,
@@ -54,18 +54,6 @@ const REQUEST: ServiceStartRequest = {
 const NO_HEARTBEAT_MS = 3_600_000;
 const FAILED = { ok: false, text: "ServiceRequestFailure" };
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -97,6 +85,24 @@ function facility(extra: Partial<DesktopForegroundServiceOptions> = {}): Desktop
   return made;
 }
 
+/** A web folder with one file, stored with `port` as the values the service starts from. */
+async function storeSite(port: number): Promise<string> {
+  const root = join(dir, "site");
+  await mkdir(root, { recursive: true });
+  await writeFile(join(root, "a.txt"), "A\n");
+  await store.write("root", root);
+  await store.write("port", port);
+  return root;
+}
+
+/** Opens the screens' end and registers one receiver; answers what it receives. */
+function listen(service: DesktopForegroundService): unknown[] {
+  const received: unknown[] = [];
+  service.initCommunicationPort();
+  service.addTaskDataCallback((data) => received.push(data));
+  return received;
+}
+
 beforeAll(buildDist, 120_000);
 
 beforeEach(async () => {
@@ -119,8 +125,7 @@ describe("start and stop requests", () => {
   });
 
   it("starts once, refuses a second start, stops once, refuses a second stop", async () => {
-    await store.write("root", join(dir, "site"));
-    await store.write("port", await freePort());
+    await storeSite(await freePort());
     const service = facility();
     service.init(options(NO_HEARTBEAT_MS));
     expect(await service.isRunningService()).toBe(false);
@@ -170,6 +175,7 @@ describe("the running service", () => {
     await mkdir(root);
     await writeFile(join(root, "a.txt"), "A\n");
     const service = facility();
+    // Through the facility's own store write, as the screens make it.
     expect(await service.saveData("root", root)).toBe(true);
     expect(await service.saveData("port", port)).toBe(true);
     const received: string[] = [];
@@ -197,8 +203,7 @@ describe("the running service", () => {
 
   it("drops messages while no receiver listens instead of keeping them", async () => {
     const port1 = await freePort();
-    await store.write("root", join(dir, "site"));
-    await store.write("port", port1);
+    await storeSite(port1);
     const service = facility();
     service.initCommunicationPort();
     service.init(options(NO_HEARTBEAT_MS));
@@ -219,12 +224,9 @@ describe("the running service", () => {
 
   it("forwards data to the task: a restart starts again from the store as it now stands", async () => {
     const port1 = await freePort();
-    await store.write("root", join(dir, "site"));
-    await store.write("port", port1);
+    await storeSite(port1);
     const service = facility();
-    const received: unknown[] = [];
-    service.initCommunicationPort();
-    service.addTaskDataCallback((data) => received.push(data));
+    const received = listen(service);
     service.init(options(NO_HEARTBEAT_MS));
     await service.startService(REQUEST);
     await until(() => received.length === 1);
@@ -239,15 +241,9 @@ describe("the running service", () => {
 
   it("comes back with the stored values after the service is killed", async () => {
     const port = await freePort();
-    const root = join(dir, "site");
-    await mkdir(root);
-    await writeFile(join(root, "a.txt"), "A\n");
-    await store.write("root", root);
-    await store.write("port", port);
+    const root = await storeSite(port);
     const service = facility();
-    const received: unknown[] = [];
-    service.initCommunicationPort();
-    service.addTaskDataCallback((data) => received.push(data));
+    const received = listen(service);
     service.init(options(NO_HEARTBEAT_MS));
     await service.startService(REQUEST);
     await until(() => received.length === 1);
@@ -266,8 +262,7 @@ describe("the running service", () => {
   });
 
   it("stays down after it was killed when auto restart is off", async () => {
-    await store.write("root", join(dir, "site"));
-    await store.write("port", await freePort());
+    await storeSite(await freePort());
     const service = facility();
     service.init(options(NO_HEARTBEAT_MS, false));
     await service.startService(REQUEST);
