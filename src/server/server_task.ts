@@ -1,7 +1,7 @@
 // The service context: `startCallback` installs the one `ServerTaskHandler`, which owns the one
 // `LocalWebServer`, (re)starts it from the service store and reports to the screens in task messages.
-import { stat } from "node:fs/promises";
 import { describeError } from "../errors.js";
+import { isFileSync } from "../platform/desktop/node_file_system.js";
 import type { ServiceHostPort, TaskHandler, TaskStarter } from "../platform/ports.js";
 import { serviceHost } from "../platform/service_current.js";
 import { LocalWebServer } from "./local_web_server.js";
@@ -47,14 +47,6 @@ export interface TaskWebServer {
 export function startCallback(): void {
   const host = serviceHost();
   host.setTaskHandler(new ServerTaskHandler(host));
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export class ServerTaskHandler implements TaskHandler {
@@ -119,12 +111,7 @@ export class ServerTaskHandler implements TaskHandler {
     try {
       await this._server.stop();
       let php: PhpExecutor | null = null;
-      if (
-        phpPath !== "" &&
-        (await isFile(phpPath)) &&
-        shimPath !== "" &&
-        (await isFile(shimPath))
-      ) {
+      if (phpPath !== "" && isFileSync(phpPath) && shimPath !== "" && isFileSync(shimPath)) {
         php = new PhpExecutor(phpPath, iniPath, shimPath);
         this._engine = PHP_ENGINE;
       } else {
