@@ -12,7 +12,7 @@ import {
   isFileSync,
   writeTextSync,
 } from "../platform/desktop/node_file_system.js";
-import type { PhpExecutor, PhpRequest } from "./php_executor.js";
+import type { PhpExecResult, PhpExecutor, PhpRequest } from "./php_executor.js";
 import { absolute, basename, dirname, extension, join, normalize } from "./posix_path.js";
 import { startPagePaths, welcomeHtml } from "./welcome_page.js";
 
@@ -478,7 +478,20 @@ export class LocalWebServer {
   ): Promise<void> {
     // The script path is handed over absolute, whether it came from resolve or from a relative root.
     const script = normalize(absolute(file, process.cwd()));
-    const result = await php.run(this._root, phpRequestFrom(req), script);
+    // Once the connection is gone (the client left, or stop cut it) the answer can no longer be
+    // delivered; the interpreter is ended instead of running on, possibly for hours. The socket is
+    // watched, not the response: a pipelined response that waits its turn sees no "close".
+    const socket = req.socket;
+    if (socket.destroyed) throw new ConnectionClosedError();
+    const gone = new AbortController();
+    const abort = (): void => gone.abort(new ConnectionClosedError());
+    socket.once("close", abort);
+    let result: PhpExecResult;
+    try {
+      result = await php.run(this._root, { ...phpRequestFrom(req), signal: gone.signal }, script);
+    } finally {
+      socket.off("close", abort);
+    }
     res.statusCode = result.status;
     res.setHeader("content-type", HTML_TYPE);
     res.setHeader("cache-control", "no-cache");

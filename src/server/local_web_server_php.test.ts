@@ -49,7 +49,8 @@ describe.skipIf(php === null)("PHP scripts through the server (native interprete
       "fail.php": "<?php echo 'partial output'; exit(1);",
       "headers.php":
         "<?php header('Location: /elsewhere'); http_response_code(404); header('X-From-Script: 1'); echo 'stayed';",
-      "form.php": "<?php echo json_encode(['post' => $_POST, 'method' => $_SERVER['REQUEST_METHOD']]);",
+      "form.php":
+        "<?php echo json_encode(['post' => $_POST, 'method' => $_SERVER['REQUEST_METHOD']]);",
       "static.txt": "static next to scripts",
     });
     server = new LocalWebServer();

@@ -25,6 +25,11 @@ export interface PhpRequest {
   readonly localPort: number;
   /** The request body as a sequence of byte chunks; read at most once. */
   readonly body: AsyncIterable<Uint8Array>;
+  /**
+   * Aborted once nobody waits for the answer any more (the client has gone, or a stop cut its
+   * connection). The run then kills its interpreter and fails.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface PhpExecResult {
@@ -51,10 +56,14 @@ export class PhpExecutor {
     // never reaches an interpreter.
     const env = phpEnvironment(documentRoot, request, scriptFile, process.env);
     const args = phpArguments(this.iniPath, this.shimPath, scriptFile);
+    // SIGKILL: a script that traps SIGTERM must not outlive its request. The php.ini's time limit
+    // counts CPU time only, so a script that sleeps or waits would otherwise run on unbounded.
     const child = spawn(this.phpPath, args, {
       cwd: dirname(scriptFile),
       env,
       stdio: ["pipe", "pipe", "pipe"],
+      signal: request.signal,
+      killSignal: "SIGKILL",
     });
     return collect(child, request);
   }
@@ -333,10 +342,17 @@ async function feed(stdin: Writable, request: PhpRequest, spawned: Promise<void>
 
   await spawned;
   if (request.method === "POST" || request.method === "PUT") {
-    for await (const chunk of request.body) {
-      check();
-      if (chunk.length > 0 && !stdin.write(chunk)) await waitFor("drain");
-      check();
+    try {
+      for await (const chunk of request.body) {
+        check();
+        if (chunk.length > 0 && !stdin.write(chunk)) await waitFor("drain");
+        check();
+      }
+    } catch (error) {
+      // A body that breaks off (the client reset the connection) still ends the interpreter's input:
+      // a script reading it would otherwise wait for ever.
+      stdin.destroy();
+      throw error;
     }
   }
   check();
