@@ -329,24 +329,38 @@ async function feed(stdin: Writable, request: PhpRequest, spawned: Promise<void>
     failure ??= error;
     wake?.();
   });
+  // Node destroys a child's standard input as soon as it sees the child exit. When that comes
+  // before the input has drained or finished (the event loop was busy, for instance spawning the
+  // interpreters of other requests), neither event follows, only "close".
   const waitFor = (event: "drain" | "finish"): Promise<void> =>
     new Promise<void>((done) => {
-      wake = done;
-      stdin.once(event, done);
-    }).finally(() => {
-      wake = null;
+      const wakeUp = (): void => {
+        stdin.off(event, wakeUp);
+        stdin.off("close", wakeUp);
+        wake = null;
+        done();
+      };
+      wake = wakeUp;
+      if (stdin.destroyed) return wakeUp();
+      stdin.once(event, wakeUp);
+      stdin.once("close", wakeUp);
     });
   const check = (): void => {
     if (failure !== null) throw failure;
+  };
+  /** While the body is written: an input destroyed without an error means the interpreter ended. */
+  const checkOpen = (): void => {
+    check();
+    if (stdin.destroyed) throw brokenPipe();
   };
 
   await spawned;
   if (request.method === "POST" || request.method === "PUT") {
     try {
       for await (const chunk of request.body) {
-        check();
+        checkOpen();
         if (chunk.length > 0 && !stdin.write(chunk)) await waitFor("drain");
-        check();
+        checkOpen();
       }
     } catch (error) {
       // A body that breaks off (the client reset the connection) still ends the interpreter's input:
@@ -360,4 +374,9 @@ async function feed(stdin: Writable, request: PhpRequest, spawned: Promise<void>
   stdin.end();
   await closed;
   check();
+}
+
+/** The failure of a write to an interpreter that has ended, where Node reported none itself. */
+function brokenPipe(): NodeJS.ErrnoException {
+  return Object.assign(new Error("write EPIPE"), { code: "EPIPE", syscall: "write" });
 }

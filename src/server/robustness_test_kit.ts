@@ -53,7 +53,7 @@ export function isRunning(pid: number): boolean {
   }
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Polls `check` every 25 ms until it holds or `deadlineMs` has passed, and answers its last result.
