@@ -1,4 +1,37 @@
 #!/usr/bin/env node
-// The `tavrel` command: `tavrel` runs the desktop host, `tavrel serve` runs the service alone.
-process.stderr.write("tavrel: noch nicht fertig\n");
-process.exitCode = 1;
+// The `tavrel` command: `tavrel` runs the desktop host, `tavrel serve` runs the service alone. Each
+// sub-command loads only its own modules, so `serve`, which spawns one PHP process per request, stays
+// small in memory.
+
+const USAGE = `Aufruf: tavrel            öffnet Tavrel
+       tavrel serve      startet nur den Webserver (tavrel serve --help)
+`;
+
+async function main(args: readonly string[]): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === "serve") {
+    const { runServe } = await import("./serve_command.js");
+    return runServe(rest);
+  }
+  if (command === "--help" || command === "-h") {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  if (command === undefined) {
+    process.stderr.write(
+      "tavrel: die Oberfläche ist noch nicht eingebaut; tavrel serve startet den Server\n",
+    );
+    return 1;
+  }
+  process.stderr.write(`tavrel: unbekannter Befehl "${command}"\n${USAGE}`);
+  return 2;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    // One line, never a stack trace: the command's user is not its developer.
+    process.stderr.write(`tavrel: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -237,6 +237,8 @@ export interface ServiceHostPort {
   /** Reads a store value as currently stored; null when absent or of the other type. */
   getData(key: string, type: "int" | "string"): Promise<number | string | null>;
   updateService(update: { title: string; text: string }): Promise<ServiceRequestResult>;
+  /** The shared-storage prefix, as `StoragePathsPort.sharedStorage` gives it to the screens. */
+  sharedStorage(): Promise<string>;
   /** Hands a task message to the screens; dropped when none listens. Never waits or fails. */
   sendDataToMain(data: string): void;
 }

@@ -1,0 +1,223 @@
+// `tavrel serve` as its user meets it: the compiled command in its own process.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildDist, distDir, repoRoot } from "../test/build_dist.js";
+import { freePort, until } from "../test/process_kit.js";
+import { nativePhp } from "./platform/desktop/php_test_support.js";
+
+const CLI = join(distDir, "cli.js");
+const PHP = nativePhp();
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly stdout: string[];
+  readonly stderr: string[];
+  readonly exited: Promise<number | null>;
+}
+
+let dir: string;
+let runs: Run[];
+
+function serve(args: string[], env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, [CLI, "serve", ...args], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      TAVREL_HOME: join(dir, "support"),
+      TAVREL_STORAGE: join(dir, "storage"),
+      ...(PHP === null ? {} : { TAVREL_PHP: PHP }),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  collectLines(child.stdout, stdout);
+  collectLines(child.stderr, stderr);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
+  const run = { child, stdout, stderr, exited };
+  runs.push(run);
+  return run;
+}
+
+function collectLines(stream: NodeJS.ReadableStream | null, into: string[]): void {
+  let rest = "";
+  stream?.setEncoding("utf8");
+  stream?.on("data", (chunk: string) => {
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop() ?? "";
+    into.push(...parts);
+  });
+  stream?.on("end", () => {
+    if (rest !== "") into.push(rest);
+  });
+}
+
+/** Waits for the first line on standard output; an early exit ends the wait too. */
+async function firstLine(run: Run): Promise<void> {
+  let ended = false;
+  void run.exited.then(() => {
+    ended = true;
+  });
+  await until(() => run.stdout.length > 0 || ended);
+}
+
+function started(port: number, engine: string): string {
+  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":""}`;
+}
+
+beforeAll(buildDist, 120_000);
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tavrel-cli-"));
+  runs = [];
+});
+
+afterEach(async () => {
+  for (const run of runs) {
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+    await run.exited;
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("tavrel serve", () => {
+  it.skipIf(PHP === null)(
+    "prepares PHP, serves the folder, prints only task messages and stops on SIGTERM",
+    async () => {
+      const port = await freePort();
+      const root = join(dir, "site");
+      await mkdir(root);
+      await writeFile(join(root, "hello.php"), '<?php echo "Hallo ", 6 * 7;\n');
+      const run = serve(["--root", root, "--port", String(port)]);
+      await firstLine(run);
+      expect(run.stdout).toEqual([started(port, "php")]);
+
+      const response = await fetch(`http://127.0.0.1:${port}/hello.php`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe("Hallo 42");
+      expect(run.stderr).toContain(
+        `tavrel: [Tavrel · PHP 8.4] http://127.0.0.1:${port}/  –  ${root}`,
+      );
+      const support = join(dir, "support");
+      expect(await readFile(join(support, "php", "cgi_shim.php"), "utf8")).toBe(
+        await readFile(join(repoRoot, "assets", "native", "cgi_shim.php"), "utf8"),
+      );
+
+      run.child.kill("SIGTERM");
+      expect(await run.exited).toBe(0);
+      expect(run.stdout).toEqual([started(port, "php")]);
+      await expect(fetch(`http://127.0.0.1:${port}/hello.php`)).rejects.toThrow();
+    },
+  );
+
+  it.skipIf(PHP === null)(
+    "--php uses the given interpreter and still prepares the shim",
+    async () => {
+      const port = await freePort();
+      const run = serve(["--php", PHP ?? "", "--root", join(dir, "site"), "--port", String(port)], {
+        TAVREL_PHP: join(dir, "no-such-php"),
+      });
+      await firstLine(run);
+      expect(run.stdout).toEqual([started(port, "php")]);
+      expect(run.stderr).toContain(`tavrel serve: PHP: ${PHP}`);
+      await readFile(join(dir, "support", "php", "cgi_shim.php"), "utf8");
+      await readFile(join(dir, "support", "php", "8.4-pmmp-android-arm64", "php.ini"), "utf8");
+    },
+  );
+
+  it("falls back to static files with a clear line when PHP cannot be prepared", async () => {
+    const port = await freePort();
+    const run = serve(["--root", join(dir, "site"), "--port", String(port)], {
+      TAVREL_PHP: join(dir, "no-such-php"),
+    });
+    await firstLine(run);
+    expect(run.stdout).toEqual([started(port, "static")]);
+    expect(run.stderr.some((line) => /^tavrel serve: kein PHP gefunden \(.+\)/.test(line))).toBe(
+      true,
+    );
+  });
+
+  it("refuses a --php that names no executable file, exit status 2", async () => {
+    const run = serve(["--php", join(dir, "no-such-php"), "--port", String(await freePort())]);
+    expect(await run.exited).toBe(2);
+    expect(run.stdout).toEqual([]);
+    expect(run.stderr[0]).toMatch(/^tavrel serve: --php nennt kein ausführbares Programm: /);
+  });
+
+  it("serves the default folder below TAVREL_STORAGE without PHP when asked to", async () => {
+    const port = await freePort();
+    const run = serve(["--no-php", "--port", String(port)]);
+    await firstLine(run);
+    expect(run.stdout).toEqual([started(port, "static")]);
+    const root = join(dir, "storage", "Download", "html");
+    expect(run.stderr).toContain(`tavrel: [Tavrel läuft] http://127.0.0.1:${port}/  –  ${root}`);
+    await writeFile(join(root, "a.txt"), "A\n");
+    expect(await (await fetch(`http://127.0.0.1:${port}/a.txt`)).text()).toBe("A\n");
+
+    run.child.kill("SIGINT");
+    expect(await run.exited).toBe(0);
+  });
+
+  it("a port in use gives the failure message and exit status 1", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const { port } = blocker.address() as net.AddressInfo;
+    try {
+      const run = serve(["--no-php", "--root", join(dir, "site"), "--port", String(port)]);
+      expect(await run.exited).toBe(1);
+      expect(run.stdout).toHaveLength(1);
+      const message = JSON.parse(run.stdout[0] ?? "") as Record<string, unknown>;
+      expect(Object.keys(message)).toEqual(["type", "ok", "url", "engine", "error"]);
+      expect(message).toMatchObject({ type: "started", ok: false, url: "", engine: "" });
+      expect(message.error).toMatch(/EADDRINUSE/);
+      expect(run.stderr.some((line) => line.includes("Start fehlgeschlagen"))).toBe(true);
+      expect(run.stderr.join("\n")).not.toMatch(/\n\s+at /);
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+
+  it("a folder that cannot be created gives the failure message and exit status 1", async () => {
+    await writeFile(join(dir, "file"), "");
+    const run = serve([
+      "--no-php",
+      "--root",
+      join(dir, "file", "site"),
+      "--port",
+      String(await freePort()),
+    ]);
+    expect(await run.exited).toBe(1);
+    expect(run.stdout).toHaveLength(1);
+    expect(run.stdout[0]).toMatch(
+      /^\{"type":"started","ok":false,"url":"","engine":"","error":".+"\}$/,
+    );
+  });
+
+  it.each([
+    [["--bogus"]],
+    [["--port", "0"]],
+    [["--port", "65536"]],
+    [["--port", "80x"]],
+    [["--port"]],
+    [["--php", "/usr/bin/php", "--no-php"]],
+    [["extra"]],
+  ])("refuses %j with a usage error, exit status 2", async (args) => {
+    const run = serve(args);
+    expect(await run.exited).toBe(2);
+    expect(run.stdout).toEqual([]);
+    expect(run.stderr.join("\n")).toMatch(/^tavrel serve: /);
+  });
+
+  it("--help prints the usage and starts nothing", async () => {
+    const run = serve(["--help"]);
+    expect(await run.exited).toBe(0);
+    expect(run.stdout[0]).toMatch(/^Aufruf: tavrel serve /);
+  });
+});

@@ -1,0 +1,200 @@
+// The service context on a desktop: a child process of the host, forked with an IPC channel. It runs
+// `startCallback`, reaches the host's facility only through the messages below, raises the repeat event
+// itself, and ends when the host asks it to or when the host is gone.
+//
+// This process spawns one PHP interpreter per request, and a spawn costs more the more memory the
+// spawning process holds, so it loads nothing beyond the task handler and its web server.
+import { pathToFileURL } from "node:url";
+import { startCallback } from "../../server/server_task.js";
+import type { ServiceHostPort, ServiceRequestResult, TaskHandler, TaskStarter } from "../ports.js";
+import { installServiceHost } from "../service_current.js";
+
+// ---------------------------------------------------------------------------------------------------
+// The IPC protocol. Every message is a JSON object with a "kind".
+
+/** Host → service. */
+export type HostMessage =
+  /** The first message: run `startCallback`, then raise `onStart`. */
+  | { readonly kind: "start"; readonly starter: TaskStarter; readonly repeatIntervalMs: number }
+  /** Data from the screens for `onReceiveData`. */
+  | { readonly kind: "data"; readonly data: string }
+  /** Raise `onDestroy`, then exit. */
+  | { readonly kind: "destroy" }
+  /** The answer to one `call`. */
+  | { readonly kind: "reply"; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly kind: "reply"; readonly id: number; readonly ok: false; readonly error: string };
+
+/** A facility operation the service asks of the host; the host answers with a "reply" of equal id. */
+export type ServiceCall =
+  | { readonly op: "getData"; readonly key: string; readonly type: "int" | "string" }
+  | { readonly op: "updateService"; readonly title: string; readonly text: string }
+  | { readonly op: "sharedStorage" };
+
+/** Service → host. */
+export type ServiceMessage =
+  /** The task handler is installed: the service runs. Sent once, before `onStart`. */
+  | { readonly kind: "running" }
+  | ({ readonly kind: "call"; readonly id: number } & ServiceCall)
+  /** A task message for the screens. */
+  | { readonly kind: "toMain"; readonly data: string }
+  /** `onDestroy` has completed; the process exits right after. */
+  | { readonly kind: "stopped" };
+
+// ---------------------------------------------------------------------------------------------------
+
+const FAILED: ServiceRequestResult = { ok: false, text: "ServiceRequestFailure" };
+
+/** Once the host is gone, the service stops its server and exits within this time, 5 s, at most. */
+const ORPHAN_EXIT_MS = 5_000;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The facility as the service context sees it, carried over the IPC channel to the host. */
+class IpcServiceHost implements ServiceHostPort {
+  handler: TaskHandler | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  setTaskHandler(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+
+  async getData(key: string, type: "int" | "string"): Promise<number | string | null> {
+    const value = await this._call({ op: "getData", key, type });
+    return typeof value === "number" || typeof value === "string" ? value : null;
+  }
+
+  async updateService(update: { title: string; text: string }): Promise<ServiceRequestResult> {
+    try {
+      const value = await this._call({ op: "updateService", ...update });
+      return isRequestResult(value) ? value : FAILED;
+    } catch {
+      return FAILED;
+    }
+  }
+
+  async sharedStorage(): Promise<string> {
+    const value = await this._call({ op: "sharedStorage" });
+    if (typeof value !== "string") throw new Error("Kein Speicherort vom Host erhalten");
+    return value;
+  }
+
+  sendDataToMain(data: string): void {
+    send({ kind: "toMain", data });
+  }
+
+  answer(message: Extract<HostMessage, { kind: "reply" }>): void {
+    const pending = this._pending.get(message.id);
+    if (pending === undefined) return;
+    this._pending.delete(message.id);
+    if (message.ok) pending.resolve(message.value);
+    else pending.reject(new Error(message.error));
+  }
+
+  /** Fails every call still waiting; no answer can come once the channel is closed. */
+  abandon(): void {
+    for (const pending of this._pending.values())
+      pending.reject(new Error("Host nicht erreichbar"));
+    this._pending.clear();
+  }
+
+  private _call(call: ServiceCall): Promise<unknown> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      if (!send({ kind: "call", id, ...call })) {
+        this._pending.delete(id);
+        reject(new Error("Host nicht erreichbar"));
+      }
+    });
+  }
+}
+
+function isRequestResult(value: unknown): value is ServiceRequestResult {
+  if (typeof value !== "object" || value === null) return false;
+  const { ok, text } = value as { ok?: unknown; text?: unknown };
+  return ok === true || (ok === false && typeof text === "string");
+}
+
+function send(message: ServiceMessage): boolean {
+  if (process.send === undefined || !process.connected) return false;
+  try {
+    process.send(message);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs the service context in this process; needs the IPC channel that `fork` opens. */
+export function runServiceProcess(): void {
+  if (process.send === undefined) {
+    process.stderr.write("tavrel: der Dienst läuft nur als Kindprozess des Hosts\n");
+    process.exit(2);
+  }
+  const host = new IpcServiceHost();
+  let repeat: NodeJS.Timeout | undefined;
+  let ending: Promise<void> | undefined;
+
+  const end = (): Promise<void> => {
+    ending ??= (async () => {
+      clearInterval(repeat);
+      let code = 0;
+      try {
+        await host.handler?.onDestroy(new Date(), false);
+      } catch (error) {
+        process.stderr.write(`tavrel: Dienst nicht sauber beendet: ${String(error)}\n`);
+        code = 1;
+      }
+      // Exit only once everything sent before is written, so no task message is lost on the way.
+      if (process.connected) process.send?.({ kind: "stopped" }, () => process.exit(code));
+      else process.exit(code);
+    })();
+    return ending;
+  };
+
+  const start = async (message: Extract<HostMessage, { kind: "start" }>): Promise<void> => {
+    installServiceHost(host);
+    startCallback();
+    const handler = host.handler;
+    if (handler === null) throw new Error("startCallback hat keinen Task-Handler installiert");
+    send({ kind: "running" });
+    repeat = setInterval(() => handler.onRepeatEvent(new Date()), message.repeatIntervalMs);
+    await handler.onStart(new Date(), message.starter);
+  };
+
+  process.on("message", (raw: unknown) => {
+    const message = raw as HostMessage;
+    switch (message.kind) {
+      case "start":
+        if (host.handler !== null || ending !== undefined) return;
+        start(message).catch((error: unknown) => {
+          process.stderr.write(`tavrel: Dienststart fehlgeschlagen: ${String(error)}\n`);
+          process.exit(1);
+        });
+        return;
+      case "data":
+        if (ending === undefined) host.handler?.onReceiveData(message.data);
+        return;
+      case "destroy":
+        void end();
+        return;
+      case "reply":
+        host.answer(message);
+        return;
+    }
+  });
+
+  // The host has ended or dropped the channel: no stop request will ever come, so stop now.
+  process.on("disconnect", () => {
+    host.abandon();
+    setTimeout(() => process.exit(1), ORPHAN_EXIT_MS).unref();
+    void end();
+  });
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) runServiceProcess();

@@ -1,0 +1,184 @@
+// `tavrel serve`: the service context alone, in the foreground. Its flags fill an in-memory service
+// store; then the same `startCallback` and task handler run here as in the host's service process.
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { describeError } from "./errors.js";
+import {
+  type PhpChoice,
+  PhpPathError,
+  type PhpPaths,
+  preparePhp,
+} from "./platform/desktop/serve_php.js";
+import { MemoryServiceStore } from "./platform/desktop/service_store.js";
+import { StandaloneService } from "./platform/desktop/standalone_service.js";
+import { sharedStoragePath } from "./platform/desktop/storage_paths.js";
+import { startCallback } from "./server/server_task.js";
+
+export const SERVE_USAGE = `Aufruf: tavrel serve [--root ORDNER] [--port N] [--lan] [--php PFAD | --no-php]
+
+Startet den Webserver ohne Oberfläche, im Vordergrund.
+
+  --root ORDNER  der Web-Ordner (Vorgabe: <Speicher>/Download/html; Speicher ist
+                 TAVREL_STORAGE oder der Benutzerordner)
+  --port N       der Port, 1 bis 65535 (Vorgabe: 8080)
+  --lan          im ganzen Netz erreichbar (0.0.0.0) statt nur auf diesem Rechner
+  --php PFAD     dieser PHP-Interpreter
+  --no-php       ohne PHP: nur statische Dateien
+  -h, --help     diese Hilfe
+
+Jede Statusmeldung des Dienstes erscheint als eine JSON-Zeile auf der Standardausgabe.
+Strg+C oder SIGTERM beendet den Server.
+`;
+
+/** A command line that cannot be run: the caller prints the text with the usage, exit status 2. */
+export class UsageError extends Error {
+  override readonly name = "UsageError";
+}
+
+export interface ServeArguments {
+  readonly help: boolean;
+  /** The web folder, absolute; null for the default folder. */
+  readonly root: string | null;
+  readonly port: number;
+  readonly lan: boolean;
+  readonly php: PhpChoice;
+}
+
+const DEFAULT_PORT = 8080;
+
+export function parseServeArguments(args: readonly string[], cwd: string): ServeArguments {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(args);
+  } catch (error) {
+    throw new UsageError(`Ungültiger Aufruf: ${describeError(error)}`);
+  }
+  const { values } = parsed;
+  let port = DEFAULT_PORT;
+  if (values.port !== undefined) {
+    if (
+      !/^[0-9]{1,5}$/.test(values.port) ||
+      Number(values.port) < 1 ||
+      Number(values.port) > 65535
+    ) {
+      throw new UsageError(`Ungültiger Port: "${values.port}" (erlaubt: 1 bis 65535)`);
+    }
+    port = Number(values.port);
+  }
+  if (values.root === "") throw new UsageError("--root braucht einen Ordner");
+  if (values.php === "") throw new UsageError("--php braucht einen Pfad");
+  if (values.php !== undefined && values["no-php"] === true) {
+    throw new UsageError("--php und --no-php schließen einander aus");
+  }
+  const php: PhpChoice =
+    values["no-php"] === true
+      ? { kind: "none" }
+      : values.php !== undefined
+        ? { kind: "path", path: resolve(cwd, values.php) }
+        : { kind: "prepare" };
+  return {
+    help: values.help === true,
+    root: values.root === undefined ? null : resolve(cwd, values.root),
+    port,
+    lan: values.lan === true,
+    php,
+  };
+}
+
+function parse(args: readonly string[]) {
+  return parseArgs({
+    args: [...args],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      root: { type: "string" },
+      port: { type: "string" },
+      lan: { type: "boolean" },
+      php: { type: "string" },
+      "no-php": { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+}
+
+export interface ServeIo {
+  readonly stdout: (line: string) => void;
+  readonly stderr: (line: string) => void;
+}
+
+const processIo: ServeIo = {
+  stdout: (line) => process.stdout.write(`${line}\n`),
+  stderr: (line) => process.stderr.write(`${line}\n`),
+};
+
+/**
+ * Runs `tavrel serve` until SIGINT or SIGTERM (exit status 0) or a failed start (exit status 1); a bad
+ * command line gives exit status 2. Resolves with the exit status once the server has stopped.
+ */
+export async function runServe(args: readonly string[], io: ServeIo = processIo): Promise<number> {
+  let options: ServeArguments;
+  try {
+    options = parseServeArguments(args, process.cwd());
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr(`tavrel serve: ${error.message}`);
+    io.stderr("tavrel serve --help zeigt die Optionen.");
+    return 2;
+  }
+  if (options.help) {
+    io.stdout(SERVE_USAGE.trimEnd());
+    return 0;
+  }
+
+  const storage = sharedStoragePath();
+  const store = new MemoryServiceStore();
+  const service = new StandaloneService({
+    store,
+    sharedStorage: async () => storage,
+    callback: startCallback,
+    message: io.stdout,
+    status: io.stderr,
+  });
+
+  let stopSignal: () => void = () => undefined;
+  const signalled = new Promise<void>((done) => {
+    stopSignal = done;
+  });
+  process.once("SIGINT", stopSignal);
+  process.once("SIGTERM", stopSignal);
+  try {
+    let php: PhpPaths | null;
+    try {
+      php = await preparePhp(options.php, io.stderr);
+    } catch (error) {
+      if (error instanceof PhpPathError) {
+        io.stderr(`tavrel serve: ${error.message}`);
+        return 2;
+      }
+      io.stderr(`tavrel serve: PHP nicht vorbereitet: ${describeError(error)}`);
+      return 1;
+    }
+
+    // Without --root the handler takes its default folder, <storage>/Download/html.
+    if (options.root !== null) await store.write("root", options.root);
+    await store.write("port", options.port);
+    await store.write("host", options.lan ? "0.0.0.0" : "127.0.0.1");
+    await store.write("phpPath", php?.phpPath ?? "");
+    await store.write("iniPath", php?.iniPath ?? "");
+    await store.write("shimPath", php?.shimPath ?? "");
+
+    await service.start();
+    const outcome = service.lastStart();
+    if (outcome?.ok !== true) {
+      io.stderr(`tavrel serve: Start fehlgeschlagen: ${outcome?.error ?? "keine Meldung"}`);
+      await service.stop();
+      return 1;
+    }
+    await signalled;
+    await service.stop();
+    return 0;
+  } finally {
+    process.removeListener("SIGINT", stopSignal);
+    process.removeListener("SIGTERM", stopSignal);
+  }
+}

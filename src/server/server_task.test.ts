@@ -1,0 +1,422 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freePort, until } from "../../test/process_kit.js";
+import type { ServiceHostPort, ServiceRequestResult, TaskHandler } from "../platform/ports.js";
+import { installServiceHost } from "../platform/service_current.js";
+import type { PhpExecutor } from "./php_executor.js";
+import { ServerTaskHandler, startCallback, type TaskWebServer } from "./server_task.js";
+
+class FakeServiceHost implements ServiceHostPort {
+  handler: TaskHandler | null = null;
+  readonly store = new Map<string, number | string>();
+  readonly reads: string[] = [];
+  readonly sent: string[] = [];
+  readonly updates: Array<{ title: string; text: string }> = [];
+  storage = "/storage/emulated/0";
+  updateAnswer: ServiceRequestResult = { ok: true };
+  failReads = false;
+
+  setTaskHandler(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+  async getData(key: string, type: "int" | "string"): Promise<number | string | null> {
+    this.reads.push(key);
+    if (this.failReads) throw new Error("Speicher nicht lesbar");
+    const value = this.store.get(key);
+    if (type === "int") return typeof value === "number" ? value : null;
+    return typeof value === "string" ? value : null;
+  }
+  async updateService(update: { title: string; text: string }): Promise<ServiceRequestResult> {
+    this.updates.push(update);
+    return this.updateAnswer;
+  }
+  async sharedStorage(): Promise<string> {
+    return this.storage;
+  }
+  sendDataToMain(data: string): void {
+    this.sent.push(data);
+  }
+}
+
+interface StartCall {
+  readonly host: string;
+  readonly php: PhpExecutor | null;
+  readonly port: number;
+  readonly root: string;
+}
+
+/** Records what the handler asks of its server; `hold` keeps starts waiting until released. */
+class FakeWebServer implements TaskWebServer {
+  _server: { listening: boolean } | null = null;
+  readonly log: string[] = [];
+  readonly starts: StartCall[] = [];
+  failure: Error | null = null;
+  private _held: Array<() => void> | null = null;
+
+  hold(): void {
+    this._held = [];
+  }
+  release(): void {
+    const waiting = this._held ?? [];
+    this._held = null;
+    for (const resume of waiting) resume();
+  }
+  async start(host: string, php: PhpExecutor | null, port: number, root: string): Promise<void> {
+    this.log.push("start");
+    this.starts.push({ host, php, port, root });
+    const held = this._held;
+    if (held !== null) await new Promise<void>((resolve) => held.push(resolve));
+    if (this.failure !== null) throw this.failure;
+    this._server = { listening: true };
+    this.log.push("listening");
+  }
+  async stop(): Promise<void> {
+    this.log.push("stop");
+    this._server = null;
+  }
+}
+
+const NOW = new Date(0);
+
+function started(port: number, engine: string): string {
+  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":""}`;
+}
+
+let host: FakeServiceHost;
+let dir: string;
+
+beforeEach(async () => {
+  host = new FakeServiceHost();
+  dir = await mkdtemp(join(tmpdir(), "tavrel-task-"));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("start from the stored values (with a recording server)", () => {
+  it("an empty store serves the default folder on loopback port 8080 without PHP", async () => {
+    const server = new FakeWebServer();
+    const handler = new ServerTaskHandler(host, server);
+    await handler.onStart(NOW, "developer");
+
+    expect(host.reads).toEqual(["root", "port", "host", "phpPath", "iniPath", "shimPath"]);
+    expect(server.log).toEqual(["stop", "start", "listening"]);
+    expect(server.starts).toEqual([
+      { host: "127.0.0.1", php: null, port: 8080, root: "/storage/emulated/0/Download/html" },
+    ]);
+    expect(host.updates).toEqual([
+      {
+        title: "Tavrel läuft",
+        text: "http://127.0.0.1:8080/  –  /storage/emulated/0/Download/html",
+      },
+    ]);
+    expect(host.sent).toEqual([started(8080, "static")]);
+    expect(handler._url).toBe("http://127.0.0.1:8080/");
+    expect(handler._engine).toBe("static");
+  });
+
+  it("takes the default folder below the platform's storage prefix", async () => {
+    host.storage = "/home/ada";
+    const server = new FakeWebServer();
+    await new ServerTaskHandler(host, server).onStart(NOW, "system");
+    expect(server.starts[0]?.root).toBe("/home/ada/Download/html");
+  });
+
+  it("announces the loopback URL also when listening on all interfaces", async () => {
+    host.store.set("root", "/srv/site");
+    host.store.set("port", 9000);
+    host.store.set("host", "0.0.0.0");
+    const server = new FakeWebServer();
+    await new ServerTaskHandler(host, server).onStart(NOW, "developer");
+
+    expect(server.starts[0]).toMatchObject({ host: "0.0.0.0", port: 9000, root: "/srv/site" });
+    expect(host.updates[0]?.text).toBe("http://127.0.0.1:9000/  –  /srv/site");
+    expect(host.sent).toEqual([started(9000, "static")]);
+  });
+
+  it.each([
+    ["root", 17, { root: "/storage/emulated/0/Download/html" }],
+    ["port", "9000", { port: 8080 }],
+    ["host", 0, { host: "127.0.0.1" }],
+  ] as const)("a %s of the other type reads as absent", async (key, value, expected) => {
+    host.store.set(key, value);
+    const server = new FakeWebServer();
+    await new ServerTaskHandler(host, server).onStart(NOW, "developer");
+    expect(server.starts[0]).toMatchObject(expected);
+  });
+
+  it("passes the host text on as stored; the server decides what it binds", async () => {
+    host.store.set("host", "192.168.1.20");
+    const server = new FakeWebServer();
+    await new ServerTaskHandler(host, server).onStart(NOW, "developer");
+    expect(server.starts[0]?.host).toBe("192.168.1.20");
+  });
+
+  it("ignores a failed notification update", async () => {
+    host.updateAnswer = { ok: false, text: "ServiceRequestFailure" };
+    await new ServerTaskHandler(host, new FakeWebServer()).onStart(NOW, "developer");
+    expect(host.sent).toEqual([started(8080, "static")]);
+  });
+
+  it("a failing store read ends the start without any message, and the next start works", async () => {
+    host.failReads = true;
+    const server = new FakeWebServer();
+    const handler = new ServerTaskHandler(host, server);
+    await handler.onStart(NOW, "developer");
+    expect(host.sent).toEqual([]);
+    expect(server.log).toEqual([]);
+
+    host.failReads = false;
+    handler.onReceiveData("restart");
+    await until(() => host.sent.length === 1);
+    expect(host.sent).toEqual([started(8080, "static")]);
+  });
+
+  it("a failing server start sends the failure message with empty url and engine", async () => {
+    const server = new FakeWebServer();
+    server.failure = new Error("listen EADDRINUSE: address already in use 127.0.0.1:8080");
+    const handler = new ServerTaskHandler(host, server);
+    await handler.onStart(NOW, "developer");
+    expect(host.sent).toEqual([
+      '{"type":"started","ok":false,"url":"","engine":"","error":"listen EADDRINUSE: address already in use 127.0.0.1:8080"}',
+    ]);
+    expect(host.updates).toEqual([]);
+    handler.onRepeatEvent(NOW);
+    expect(host.sent).toHaveLength(1);
+  });
+});
+
+describe("choice of the PHP executor", () => {
+  let php: string;
+  let shim: string;
+
+  beforeEach(async () => {
+    php = join(dir, "libphp.so");
+    shim = join(dir, "cgi_shim.php");
+    await writeFile(php, "");
+    await writeFile(shim, "<?php\n");
+    await mkdir(join(dir, "folder"));
+  });
+
+  it.each([
+    ["interpreter and shim exist, no php.ini", "php", "", "shim", "php"],
+    ["a php.ini path is passed on untested", "php", "/nowhere/php.ini", "shim", "php"],
+    ["no interpreter path", "", "", "shim", "static"],
+    ["no shim path", "php", "", "", "static"],
+    ["interpreter file missing", "missing", "", "shim", "static"],
+    ["shim file missing", "php", "", "missing", "static"],
+    ["interpreter path is a folder", "folder", "", "shim", "static"],
+  ])("%s", async (_case, phpKey, iniPath, shimKey, engine) => {
+    const pick = (key: string): string =>
+      ({ php, shim, missing: join(dir, "missing"), folder: join(dir, "folder"), "": "" })[key] ??
+      key;
+    host.store.set("phpPath", pick(phpKey));
+    host.store.set("iniPath", iniPath);
+    host.store.set("shimPath", pick(shimKey));
+    const server = new FakeWebServer();
+    const handler = new ServerTaskHandler(host, server);
+    await handler.onStart(NOW, "developer");
+
+    const executor = server.starts[0]?.php ?? null;
+    if (engine === "php") {
+      expect(executor).not.toBeNull();
+      expect([executor?.phpPath, executor?.iniPath, executor?.shimPath]).toEqual([
+        php,
+        iniPath,
+        shim,
+      ]);
+      expect(host.updates[0]?.title).toBe("Tavrel · PHP 8.4");
+    } else {
+      expect(executor).toBeNull();
+      expect(host.updates[0]?.title).toBe("Tavrel läuft");
+    }
+    expect(handler._engine).toBe(engine);
+    expect(host.sent).toEqual([started(8080, engine)]);
+  });
+});
+
+describe("events", () => {
+  it("sends a heartbeat only while the server listens", async () => {
+    const server = new FakeWebServer();
+    const handler = new ServerTaskHandler(host, server);
+    handler.onRepeatEvent(NOW);
+    expect(host.sent).toEqual([]);
+
+    host.store.set("port", 9001);
+    await handler.onStart(NOW, "developer");
+    handler.onRepeatEvent(NOW);
+    expect(host.sent).toEqual([
+      started(9001, "static"),
+      '{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:9001/","engine":"static","error":""}',
+    ]);
+
+    await handler.onDestroy(NOW, false);
+    handler.onRepeatEvent(NOW);
+    expect(host.sent).toHaveLength(2);
+  });
+
+  it.each([["Restart"], [" restart"], ["restart "], [42], [null], [{ type: "restart" }]])(
+    "ignores the data %j",
+    async (data) => {
+      const server = new FakeWebServer();
+      new ServerTaskHandler(host, server).onReceiveData(data);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(server.log).toEqual([]);
+      expect(host.reads).toEqual([]);
+    },
+  );
+
+  it("a restart during a start waits for it: never two starts at once", async () => {
+    const server = new FakeWebServer();
+    const handler = new ServerTaskHandler(host, server);
+    server.hold();
+    const first = handler.onStart(NOW, "developer");
+    await until(() => server.starts.length === 1);
+    host.store.set("port", 9002);
+    handler.onReceiveData("restart");
+    handler.onReceiveData("restart");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.starts).toHaveLength(1);
+
+    server.release();
+    await first;
+    await until(() => host.sent.length === 3);
+    expect(server.log).toEqual([
+      "stop",
+      "start",
+      "listening",
+      "stop",
+      "start",
+      "listening",
+      "stop",
+      "start",
+      "listening",
+    ]);
+    expect(host.sent).toEqual([
+      started(8080, "static"),
+      started(9002, "static"),
+      started(9002, "static"),
+    ]);
+  });
+
+  it("onDestroy waits for a start in progress, then stops; later restarts do nothing", async () => {
+    const server = new FakeWebServer();
+    const handler = new ServerTaskHandler(host, server);
+    server.hold();
+    void handler.onStart(NOW, "developer");
+    await until(() => server.starts.length === 1);
+    let destroyed = false;
+    const destroying = handler.onDestroy(NOW, false).then(() => {
+      destroyed = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(destroyed).toBe(false);
+
+    server.release();
+    await destroying;
+    expect(server.log).toEqual(["stop", "start", "listening", "stop"]);
+    expect(server._server).toBeNull();
+
+    handler.onReceiveData("restart");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.log).toHaveLength(4);
+    expect(host.sent).toEqual([started(8080, "static")]);
+  });
+
+  it("startCallback installs one handler on the service host and starts nothing", () => {
+    installServiceHost(host);
+    startCallback();
+    expect(host.handler).toBeInstanceOf(ServerTaskHandler);
+    expect(host.reads).toEqual([]);
+  });
+});
+
+describe("with the real web server", () => {
+  let handler: ServerTaskHandler;
+
+  beforeEach(() => {
+    handler = new ServerTaskHandler(host);
+  });
+
+  afterEach(async () => {
+    await handler.onDestroy(NOW, false);
+  });
+
+  it("serves the stored folder and frees the port on destroy", async () => {
+    const port = await freePort();
+    const root = join(dir, "site");
+    await mkdir(root);
+    await writeFile(join(root, "hello.txt"), "Hallo Welt\n");
+    host.store.set("root", root);
+    host.store.set("port", port);
+    await handler.onStart(NOW, "developer");
+
+    expect(host.sent).toEqual([started(port, "static")]);
+    const response = await fetch(`http://127.0.0.1:${port}/hello.txt`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe("Hallo Welt\n");
+
+    await handler.onDestroy(NOW, false);
+    await expect(fetch(`http://127.0.0.1:${port}/hello.txt`)).rejects.toThrow();
+  });
+
+  it("a port in use gives one failure message and no heartbeat", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const { port } = blocker.address() as net.AddressInfo;
+    try {
+      host.store.set("root", join(dir, "site"));
+      host.store.set("port", port);
+      await handler.onStart(NOW, "developer");
+      handler.onRepeatEvent(NOW);
+
+      expect(host.sent).toHaveLength(1);
+      const message = JSON.parse(host.sent[0] ?? "") as Record<string, unknown>;
+      expect(Object.keys(message)).toEqual(["type", "ok", "url", "engine", "error"]);
+      expect(message).toMatchObject({ type: "started", ok: false, url: "", engine: "" });
+      expect(message.error).toMatch(/EADDRINUSE/);
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+
+  it("a folder that cannot be created gives the failure message", async () => {
+    await writeFile(join(dir, "file"), "");
+    host.store.set("root", join(dir, "file", "site"));
+    host.store.set("port", await freePort());
+    await handler.onStart(NOW, "developer");
+    expect(host.sent).toHaveLength(1);
+    expect(host.sent[0]).toMatch(
+      /^\{"type":"started","ok":false,"url":"","engine":"","error":".+"\}$/,
+    );
+  });
+
+  it("restarts during a start leave exactly one listener", async () => {
+    const port = await freePort();
+    host.store.set("root", join(dir, "site"));
+    host.store.set("port", port);
+    const first = handler.onStart(NOW, "developer");
+    handler.onReceiveData("restart");
+    handler.onReceiveData("restart");
+    await first;
+    await until(() => host.sent.length === 3);
+    expect(host.sent).toEqual([
+      started(port, "static"),
+      started(port, "static"),
+      started(port, "static"),
+    ]);
+
+    await handler.onDestroy(NOW, false);
+    // Had a listener been left behind, binding the port here would fail.
+    const probe = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      probe.once("error", reject);
+      probe.listen(port, "127.0.0.1", resolve);
+    });
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+  });
+});

@@ -1,0 +1,146 @@
+// The service context: `startCallback` installs the one `ServerTaskHandler`, which owns the one
+// `LocalWebServer`, (re)starts it from the service store and reports to the screens in task messages.
+import { describeError } from "../errors.js";
+import { isFileSync } from "../platform/desktop/node_file_system.js";
+import type { ServiceHostPort, TaskHandler, TaskStarter } from "../platform/ports.js";
+import { serviceHost } from "../platform/service_current.js";
+import { LocalWebServer } from "./local_web_server.js";
+import { PhpExecutor } from "./php_executor.js";
+import { join } from "./posix_path.js";
+
+/** The engine name while PHP scripts are executed. */
+export const PHP_ENGINE = "php";
+/** The engine name of the static-only mode; receivers only ask whether the engine is "php". */
+export const STATIC_ENGINE = "static";
+
+/** The one command the handler accepts from the screens (exact, case-sensitive). */
+export const RESTART_COMMAND = "restart";
+
+const DEFAULT_PORT = 8080;
+const DEFAULT_HOST = "127.0.0.1";
+const TITLE_PHP = "Tavrel · PHP 8.4";
+const TITLE_STATIC = "Tavrel läuft";
+
+export interface TaskMessage {
+  readonly type: "started" | "heartbeat";
+  readonly ok: boolean;
+  readonly url: string;
+  readonly engine: string;
+  readonly error: string;
+}
+
+/** JSON text with the five members always in the order type, ok, url, engine, error. */
+export function encodeTaskMessage(message: TaskMessage): string {
+  const { type, ok, url, engine, error } = message;
+  return JSON.stringify({ type, ok, url, engine, error });
+}
+
+/** What the handler needs of its web server; `LocalWebServer` is the one used outside tests. */
+export interface TaskWebServer {
+  start(bindAddress: string, php: PhpExecutor | null, port: number, root: string): Promise<void>;
+  stop(): Promise<void>;
+  /** The listening socket, or null while the server is stopped. */
+  readonly _server: { readonly listening: boolean } | null;
+}
+
+/** The entry point of the service context: installs the handler; the server starts with `onStart`. */
+export function startCallback(): void {
+  const host = serviceHost();
+  host.setTaskHandler(new ServerTaskHandler(host));
+}
+
+export class ServerTaskHandler implements TaskHandler {
+  readonly _server: TaskWebServer;
+  _url = "";
+  _engine = STATIC_ENGINE;
+  /**
+   * Every start and the final stop run one after another on this chain, so a "restart" that arrives
+   * while a start still waits never binds a second listener next to a half-started one.
+   */
+  private _queue: Promise<void> = Promise.resolve();
+  private _destroyed = false;
+
+  constructor(
+    private readonly _host: ServiceHostPort,
+    server: TaskWebServer = new LocalWebServer(),
+  ) {
+    this._server = server;
+  }
+
+  async onStart(_timestamp: Date, _starter: TaskStarter): Promise<void> {
+    await this._startFromStored();
+  }
+
+  onRepeatEvent(_timestamp: Date): void {
+    if (this._server._server?.listening !== true) return;
+    this._send({ type: "heartbeat", ok: true, url: this._url, engine: this._engine, error: "" });
+  }
+
+  onReceiveData(data: unknown): void {
+    if (data === RESTART_COMMAND) void this._startFromStored();
+  }
+
+  /** Waits for a start in progress, then stops the server; starts asked for later are dropped. */
+  async onDestroy(_timestamp: Date, _isTimeout: boolean): Promise<void> {
+    this._destroyed = true;
+    const stopped = this._queue.then(() => this._server.stop());
+    this._queue = stopped.catch(() => undefined);
+    await stopped;
+  }
+
+  /** Reads the service store and (re)starts the server. Never fails: failures become a message. */
+  _startFromStored(): Promise<void> {
+    const run = this._queue.then(async () => {
+      if (!this._destroyed) await this._startOnce();
+    });
+    // A failed store read ends the start without any message; the next start still runs.
+    this._queue = run.catch(() => undefined);
+    return this._queue;
+  }
+
+  private async _startOnce(): Promise<void> {
+    const root =
+      (await this._readString("root")) ??
+      join(await this._host.sharedStorage(), "Download", "html");
+    const port = (await this._readInt("port")) ?? DEFAULT_PORT;
+    const host = (await this._readString("host")) ?? DEFAULT_HOST;
+    const phpPath = (await this._readString("phpPath")) ?? "";
+    const iniPath = (await this._readString("iniPath")) ?? "";
+    const shimPath = (await this._readString("shimPath")) ?? "";
+
+    try {
+      await this._server.stop();
+      let php: PhpExecutor | null = null;
+      if (phpPath !== "" && isFileSync(phpPath) && shimPath !== "" && isFileSync(shimPath)) {
+        php = new PhpExecutor(phpPath, iniPath, shimPath);
+        this._engine = PHP_ENGINE;
+      } else {
+        this._engine = STATIC_ENGINE;
+      }
+      await this._server.start(host, php, port, root);
+      this._url = `http://127.0.0.1:${port}/`;
+      // A failed update (the service is not running) changes nothing here.
+      await this._host.updateService({
+        title: this._engine === PHP_ENGINE ? TITLE_PHP : TITLE_STATIC,
+        text: `${this._url}  –  ${root}`,
+      });
+      this._send({ type: "started", ok: true, url: this._url, engine: this._engine, error: "" });
+    } catch (error) {
+      this._send({ type: "started", ok: false, url: "", engine: "", error: describeError(error) });
+    }
+  }
+
+  private async _readString(key: string): Promise<string | null> {
+    const value = await this._host.getData(key, "string");
+    return typeof value === "string" ? value : null;
+  }
+
+  private async _readInt(key: string): Promise<number | null> {
+    const value = await this._host.getData(key, "int");
+    return typeof value === "number" && Number.isInteger(value) ? value : null;
+  }
+
+  private _send(message: TaskMessage): void {
+    this._host.sendDataToMain(encodeTaskMessage(message));
+  }
+}
