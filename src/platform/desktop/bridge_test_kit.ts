@@ -63,7 +63,7 @@ export interface SiteFixture {
 }
 
 /**
- * <dir>/web (index.html, static/app.js), <dir>/assets (app_icon.png, native/cgi_shim.php) and
+ * <dir>/web (index.html, static/app.js, a dot file), <dir>/assets (app_icon.png, native/cgi_shim.php) and
  * <dir>/outside.txt, <dir>/web-outside.txt: files next to the roots (one sharing the web root's name
  * as a prefix), which no request may reach.
  */
@@ -77,6 +77,7 @@ export async function siteFixture(): Promise<SiteFixture> {
   await writeFile(join(webRoot, "static", "app.js"), "console.log(1);\n");
   await writeFile(join(assetsRoot, "app_icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(join(assetsRoot, "native", "cgi_shim.php"), "<?php // shim\n");
+  await writeFile(join(webRoot, ".build-stamp"), OUTSIDE_TEXT);
   await writeFile(join(dir, "outside.txt"), OUTSIDE_TEXT);
   await writeFile(join(dir, "web-outside.txt"), OUTSIDE_TEXT);
   return { dir, webRoot, assetsRoot };

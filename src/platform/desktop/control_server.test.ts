@@ -123,6 +123,8 @@ describe("files", () => {
     "/assets/native/",
     "/static",
     "/missing.html",
+    "/.build-stamp",
+    "/%2ebuild-stamp",
     "/assets",
   ])("refuses %s", async (target) => {
     const response = await request(port, target);

@@ -198,7 +198,8 @@ function plain(res: http.ServerResponse, status: number, text: string): void {
 
 /**
  * The file a request path names, or null. The path is decoded strictly; any ".." in the decoded text,
- * a NUL or a backslash refuses it outright, and the joined path must still lie inside its root.
+ * a NUL, a backslash or a dot file refuses it outright, and the joined path must still lie inside its
+ * root.
  */
 export function fileFor(
   rawPath: string,
@@ -212,6 +213,8 @@ export function fileFor(
     return null;
   }
   if (!decoded.startsWith("/") || /\.\.|\0|\\/.test(decoded)) return null;
+  // Dot files (a build stamp, an editor's leftovers) are no part of the screens.
+  if (decoded.includes("/.")) return null;
   if (decoded === "/" || decoded === "/index.html") {
     return { path: join(webRoot, "index.html"), kind: "index" };
   }
