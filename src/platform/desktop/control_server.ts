@@ -89,7 +89,6 @@ export async function startControlServer(options: ControlServerOptions): Promise
     }
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws, options.bridge));
   });
-  server.on("clientError", (_error, socket) => socket.destroy());
 
   let portWasTaken = false;
   try {
@@ -196,16 +195,18 @@ function plain(res: http.ServerResponse, status: number, text: string): void {
   res.end(body);
 }
 
+export interface ServedFile {
+  readonly path: string;
+  /** "static" files are named after their content and may be kept by the browser. */
+  readonly kind: "index" | "static" | "asset" | "other";
+}
+
 /**
  * The file a request path names, or null. The path is decoded strictly; any ".." in the decoded text,
  * a NUL, a backslash or a dot file refuses it outright, and the joined path must still lie inside its
  * root.
  */
-export function fileFor(
-  rawPath: string,
-  webRoot: string,
-  assetsRoot: string,
-): { readonly path: string; readonly kind: "index" | "static" | "asset" | "other" } | null {
+export function fileFor(rawPath: string, webRoot: string, assetsRoot: string): ServedFile | null {
   let decoded: string;
   try {
     decoded = percentDecode(rawPath);
@@ -218,13 +219,14 @@ export function fileFor(
   if (decoded === "/" || decoded === "/index.html") {
     return { path: join(webRoot, "index.html"), kind: "index" };
   }
-  const [root, rest, kind] = decoded.startsWith(ASSETS_PREFIX)
-    ? [assetsRoot, decoded.slice(ASSETS_PREFIX.length), "asset" as const]
-    : [webRoot, decoded.slice(1), decoded.startsWith(STATIC_PREFIX) ? "static" : "other"];
+  const asset = decoded.startsWith(ASSETS_PREFIX);
+  const root = asset ? assetsRoot : webRoot;
+  const rest = asset ? decoded.slice(ASSETS_PREFIX.length) : decoded.slice(1);
   if (rest === "" || rest.endsWith("/")) return null;
   const path = join(root, rest);
   if (!path.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
-  return { path, kind: kind as "static" | "asset" | "other" };
+  const kind = asset ? "asset" : decoded.startsWith(STATIC_PREFIX) ? "static" : "other";
+  return { path, kind };
 }
 
 async function serveFile(
