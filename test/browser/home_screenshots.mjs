@@ -20,7 +20,8 @@ await build({
   resolve: {
     alias: [
       {
-        find: /^.*\/platform\/bridge\/bridge_platform\.js$/,
+        // Every import of the bridge module: main's and the connection banner's.
+        find: /^(.*\/)?bridge_platform\.js$/,
         replacement: join(repo, "test/browser/scripted_platform.ts"),
       },
     ],

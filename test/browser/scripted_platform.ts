@@ -3,6 +3,7 @@
 // the service (report running, send task messages).
 //   ?php=1   the interpreter and its assets are in place, so a start succeeds
 //   ?lan=1   the LAN switch is stored on, and one interface carries 192.168.1.23
+import type { BridgeClient } from "../../src/platform/bridge/bridge_client.js";
 import { createFakePlatform, type FakePlatform } from "../../src/platform/fakes/fake_platform.js";
 import type { ScreenPlatform } from "../../src/platform/ports.js";
 
@@ -10,6 +11,11 @@ declare global {
   interface Window {
     tavrelFake?: FakePlatform;
   }
+}
+
+/** No connection to a host: the connection banner stays away. */
+export function bridgeConnection(): BridgeClient | null {
+  return null;
 }
 
 export async function createBridgePlatform(): Promise<ScreenPlatform> {
