@@ -3,7 +3,7 @@
 // sub-command loads only its own modules, so `serve`, which spawns one PHP process per request, stays
 // small in memory.
 
-const USAGE = `Aufruf: tavrel            öffnet Tavrel
+const USAGE = `Aufruf: tavrel            öffnet Tavrel im Browser (tavrel --help)
        tavrel serve      startet nur den Webserver (tavrel serve --help)
 `;
 
@@ -13,15 +13,10 @@ async function main(args: readonly string[]): Promise<number> {
     const { runServe } = await import("./serve_command.js");
     return runServe(rest);
   }
-  if (command === "--help" || command === "-h") {
-    process.stdout.write(USAGE);
-    return 0;
-  }
-  if (command === undefined) {
-    process.stderr.write(
-      "tavrel: die Oberfläche ist noch nicht eingebaut; tavrel serve startet den Server\n",
-    );
-    return 1;
+  // No sub-command, only the host's own options (--help among them) or none: the desktop host.
+  if (command === undefined || command.startsWith("-")) {
+    const { runHost } = await import("./platform/desktop/desktop_host.js");
+    return runHost(args);
   }
   process.stderr.write(`tavrel: unbekannter Befehl "${command}"\n${USAGE}`);
   return 2;

@@ -11,6 +11,7 @@ import { StyleSheet, View } from "react-native";
 import { describeError } from "./errors.js";
 import { HomePage } from "./pages/home_page.js";
 import { createBridgePlatform } from "./platform/bridge/bridge_platform.js";
+import { ConnectionBanner } from "./platform/bridge/connection_banner.js";
 import { installPlatform, platform } from "./platform/current.js";
 import { useAppTheme } from "./theme/app_theme.js";
 import { registerIconFont } from "./theme/icons.js";
@@ -37,6 +38,7 @@ function AppFrame(): ReactNode {
   return (
     <View style={[styles.frame, { backgroundColor: theme.colors.surfaceContainer }]}>
       <View style={[styles.column, { backgroundColor: theme.colors.background }]}>
+        <ConnectionBanner />
         <NavigationRoot root={<HomePage />} onExit={closeScreen} history={window.history} />
       </View>
     </View>

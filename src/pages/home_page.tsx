@@ -1,68 +1,275 @@
-// TEMPORARY home screen: the app bar with its two actions, so that the info and settings screens can be
-// opened. The real home screen (state, start and stop, LAN card) replaces this file.
-import type { ReactNode } from "react";
+// The home screen: the server's state (chip, status line, folder, LAN card, error line), the four
+// actions and the way out. Everything shown derives from the controller's fields (home_page_state);
+// the screen keeps no state of its own beyond whether the icon image failed to load.
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { Image, ScrollView, StyleSheet, View } from "react-native";
-import { Text } from "react-native-paper";
+import { Icon, Text } from "react-native-paper";
 import { platform } from "../platform/current.js";
-import { AppSettings } from "../settings/app_settings.js";
+import type { AppSettings } from "../settings/app_settings.js";
 import { startAction } from "../theme/actions.js";
 import { useAppTheme } from "../theme/app_theme.js";
-import { useNavigator } from "../theme/navigation.js";
-import { AppBar, AppBarAction, AppCard, Gap } from "../theme/widgets.js";
+import type { IconName } from "../theme/icons.js";
+import { useNavigator, usePage, useRootBackGuard } from "../theme/navigation.js";
+import {
+  AppBar,
+  AppBarAction,
+  AppCard,
+  FilledButton,
+  Gap,
+  OutlinedButton,
+  TonalButton,
+} from "../theme/widgets.js";
+import { _HomePageState, type HomeView } from "./home_page_state.js";
 import { APP_ICON_ASSET, InfoPage } from "./info_page.js";
 import { SettingsPage } from "./settings_page.js";
 
-export function HomePage(): ReactNode {
-  const navigator = useNavigator();
+export const CLOSING_HINT =
+  "Die Webseite öffnet index.php im Ordner, sonst index.html. Der Server bleibt aktiv, bis du ihn stoppst.";
+
+/** What the layout's controls start. */
+export interface HomeActions {
+  readonly onInfo: () => void;
+  readonly onSettings: () => void;
+  readonly onStart: () => void;
+  readonly onOpenWebsite: () => void;
+  readonly onStop: () => void;
+  readonly onCloseApp: () => void;
+}
+
+export function chipText(view: HomeView): string {
+  if (!view.running) return "Gestoppt";
+  return view.engine === "php" || view.phpLabel !== ""
+    ? "PHP läuft im Hintergrund"
+    : "Läuft im Hintergrund";
+}
+
+/** The app icon, or the server icon on a tinted square of the same size when the image fails. */
+function AppIcon(): ReactNode {
   const theme = useAppTheme();
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <View
+        style={[
+          styles.icon,
+          styles.iconFallback,
+          { backgroundColor: theme.colors.primaryContainer },
+        ]}
+        testID="home-icon-fallback"
+      >
+        <Icon source="server" size={48} color={theme.colors.primary} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: platform().assets.imageUrl(APP_ICON_ASSET) }}
+      style={styles.icon}
+      onError={() => setFailed(true)}
+      accessibilityLabel="Tavrel"
+      testID="home-icon"
+    />
+  );
+}
 
-  const openSettings = async (): Promise<void> => {
-    const settings = await AppSettings.load();
-    await navigator.push<AppSettings>(<SettingsPage settings={settings} />);
-  };
+function StateChip({ view }: { readonly view: HomeView }): ReactNode {
+  const theme = useAppTheme();
+  const icon: IconName = view.running ? "access-point" : "access-point-off";
+  return (
+    <View style={styles.centre}>
+      <View
+        style={[
+          styles.chip,
+          {
+            backgroundColor: view.running
+              ? theme.colors.primaryContainer
+              : theme.colors.surfaceContainerHighest,
+            borderColor: theme.colors.outlineVariant,
+          },
+        ]}
+        testID="state-chip"
+      >
+        <View testID={`state-chip-icon-${icon}`}>
+          <Icon
+            source={icon}
+            size={18}
+            color={view.running ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+        </View>
+        <Text
+          variant="labelLarge"
+          style={[styles.chipLabel, { color: theme.colors.onSurfaceVariant }]}
+        >
+          {chipText(view)}
+        </Text>
+      </View>
+    </View>
+  );
+}
 
+function LanCard({ view }: { readonly view: HomeView }): ReactNode {
+  const { lan, settings } = view;
+  return (
+    <>
+      <Gap size={16} />
+      <AppCard contentStyle={styles.lanCard}>
+        <Text variant="titleSmall" style={styles.centred}>
+          Von außen erreichbar
+        </Text>
+        <Gap size={6} />
+        <Text variant="bodyMedium" style={styles.centred}>
+          {`Netzwerk: ${lan === null ? "wird ermittelt…" : lan.ssid}`}
+        </Text>
+        <Gap size={4} />
+        <Text variant="bodyMedium" selectable style={[styles.centred, styles.lanUrl]}>
+          {lan === null ? "Keine LAN-IP gefunden" : lan.url(settings.port)}
+        </Text>
+      </AppCard>
+    </>
+  );
+}
+
+/** The screen drawn from one picture of the controller's fields. */
+export function HomeLayout({
+  view,
+  actions,
+}: {
+  readonly view: HomeView;
+  readonly actions: HomeActions;
+}): ReactNode {
+  const theme = useAppTheme();
+  const muted = { color: theme.colors.onSurfaceVariant };
   return (
     <View style={styles.page}>
       <AppBar title="Tavrel">
-        <AppBarAction
-          icon="information-outline"
-          tooltip="Info"
-          onPress={() => void navigator.push(<InfoPage />)}
-        />
-        <AppBarAction
-          icon="cog-outline"
-          tooltip="Einstellungen"
-          onPress={() => startAction(openSettings)}
-        />
+        <AppBarAction icon="information-outline" tooltip="Info" onPress={actions.onInfo} />
+        <AppBarAction icon="cog-outline" tooltip="Einstellungen" onPress={actions.onSettings} />
       </AppBar>
       <ScrollView contentContainerStyle={styles.list}>
         <View style={styles.centre}>
-          <Image
-            source={{ uri: platform().assets.imageUrl(APP_ICON_ASSET) }}
-            style={styles.icon}
-            accessibilityLabel="Tavrel"
-          />
+          <AppIcon />
         </View>
+        <Gap size={16} />
+        <StateChip view={view} />
+        <Gap size={12} />
+        <Text variant="titleMedium" style={styles.centred} testID="status-line">
+          {view.status}
+        </Text>
+        <Gap size={6} />
+        <Text variant="bodySmall" style={[styles.centred, styles.mono, muted]} testID="folder-line">
+          {view.settings.root}
+        </Text>
+        {view.settings.bindLan ? <LanCard view={view} /> : null}
+        {view.error === "" ? null : (
+          <>
+            <Gap size={10} />
+            <Text
+              variant="bodyMedium"
+              style={[styles.centred, { color: theme.colors.error }]}
+              testID="error-line"
+            >
+              {view.error}
+            </Text>
+          </>
+        )}
         <Gap size={28} />
-        <AppCard contentStyle={styles.card}>
-          <Text
-            variant="bodySmall"
-            style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}
-          >
-            Die Webseite öffnet index.php im Ordner, sonst index.html. Der Server bleibt aktiv, bis
-            du ihn stoppst.
-          </Text>
-        </AppCard>
+        <FilledButton
+          icon="play"
+          label="Server starten"
+          onPress={actions.onStart}
+          disabled={view.busy || view.running}
+        />
+        <Gap size={12} />
+        <TonalButton
+          icon="web"
+          label="Webseite aufrufen"
+          onPress={actions.onOpenWebsite}
+          disabled={view.busy}
+        />
+        <Gap size={12} />
+        <OutlinedButton
+          icon="stop-circle-outline"
+          label="Webserver stoppen"
+          onPress={actions.onStop}
+          disabled={view.busy || !view.running}
+        />
+        <Gap size={12} />
+        <OutlinedButton
+          icon="close"
+          label="App beenden"
+          onPress={actions.onCloseApp}
+          disabled={view.busy}
+        />
+        <Gap size={28} />
+        <Text variant="bodySmall" style={[styles.centred, muted]}>
+          {CLOSING_HINT}
+        </Text>
       </ScrollView>
     </View>
   );
 }
 
+/** The home screen with its controller, made once per screen and removed with it. */
+export function HomePage(): ReactNode {
+  const page = usePage();
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () =>
+      new _HomePageState({
+        showSnackBar: (text) => page.showSnackBar(text),
+        openSettings: (settings: AppSettings) =>
+          navigator.push<AppSettings>(<SettingsPage settings={settings} />),
+      }),
+  );
+  useEffect(() => {
+    controller.attach();
+    return () => controller.dispose();
+  }, [controller]);
+  const view = useSyncExternalStore(controller.subscribe, controller.snapshot);
+
+  // Back on the home screen while the service runs leaves the app the way "App beenden" does, so
+  // the server keeps running; without a service, Back closes the screen as usual.
+  useRootBackGuard(async () => {
+    if (!(await platform().service.isRunningService())) return false;
+    await controller._closeApp();
+    return true;
+  });
+
+  const [actions] = useState<HomeActions>(() => ({
+    onInfo: () => void navigator.push(<InfoPage />),
+    onSettings: () => startAction(() => controller._openSettings()),
+    onStart: () =>
+      startAction(async () => {
+        await controller._startServer();
+      }),
+    onOpenWebsite: () => startAction(() => controller._openWebsite()),
+    onStop: () => startAction(() => controller._stopServer()),
+    onCloseApp: () => startAction(() => controller._closeApp()),
+  }));
+
+  return <HomeLayout view={view} actions={actions} />;
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  list: { paddingTop: 20, paddingHorizontal: 20, paddingBottom: 32 },
+  list: { paddingLeft: 20, paddingTop: 20, paddingRight: 20, paddingBottom: 32 },
   centre: { alignItems: "center" },
   centred: { textAlign: "center" },
-  card: { paddingHorizontal: 16, paddingVertical: 14 },
+  mono: { fontFamily: "monospace" },
   icon: { width: 88, height: 88, borderRadius: 28 },
+  iconFallback: { alignItems: "center", justifyContent: "center" },
+  // Material 3 chip: 32 high, corners 8, a 1-unit outline-variant border, 8 before the icon,
+  // 8 between icon and label, 16 after the label.
+  chip: {
+    flexDirection: "row",
+    alignItems: "center",
+    height: 32,
+    borderRadius: 8,
+    borderWidth: 1,
+    paddingLeft: 8,
+    paddingRight: 16,
+  },
+  chipLabel: { marginLeft: 8 },
+  lanCard: { paddingHorizontal: 16, paddingVertical: 14 },
+  lanUrl: { fontFamily: "monospace", fontWeight: "600" },
 });

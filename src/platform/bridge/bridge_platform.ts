@@ -1,13 +1,87 @@
-// TEMPORARY: stands in for the bridge to the desktop host until that lands. It hands the screens the
-// in-memory fakes with a few plausible values, so that they run in a plain browser; nothing it does
-// reaches a file system or a service.
-import { createFakePlatform } from "../fakes/fake_platform.js";
+// The screens' platform on a desktop: every port reaches the desktop host over the bridge, or the
+// browser itself where the browser can answer (assets, tabs, clipboard, lifecycle, permissions).
 import type { ScreenPlatform } from "../ports.js";
+import {
+  BridgeDirectoryPicker,
+  BridgeFileSystem,
+  BridgeNativeHost,
+  BridgeNetworkInterfaces,
+  BridgePackageInfo,
+  BridgePreferences,
+  BridgeStoragePaths,
+  BridgeWifi,
+} from "./bridge_adapters.js";
+import { BridgeClient, takeSecret } from "./bridge_client.js";
+import { BridgeForegroundService } from "./bridge_service.js";
+import {
+  BrowserAssets,
+  BrowserClipboard,
+  BrowserLifecycle,
+  BrowserUrlLauncher,
+  GrantedPermissions,
+} from "./browser_adapters.js";
+import { BRIDGE_PATH } from "./protocol.js";
+
+/**
+ * How long start-up waits for the first connection, 3 s: the screens load their settings right away
+ * and should find the host; a host that is not there by then shows as a lost connection.
+ */
+const FIRST_CONNECTION_MS = 3_000;
+
+let current: BridgeClient | null = null;
+
+/** The page's connection to the host, for the banner that shows a lost one; null without a bridge. */
+export function bridgeConnection(): BridgeClient | null {
+  return current;
+}
+
+/** Session storage, or a stand-in for this page's life where the browser refuses it. */
+function sessionStore(): Pick<Storage, "getItem" | "setItem"> {
+  try {
+    const storage = window.sessionStorage;
+    storage.getItem("");
+    return storage;
+  } catch {
+    const values = new Map<string, string>();
+    return {
+      getItem: (key) => values.get(key) ?? null,
+      setItem: (key, value) => void values.set(key, value),
+    };
+  }
+}
 
 export async function createBridgePlatform(): Promise<ScreenPlatform> {
-  const fake = createFakePlatform();
-  fake.fs.addDir(`${fake.paths.shared}/Download`);
-  fake.packageInfo.info = { version: "1.0.0", buildNumber: "1" };
-  fake.directoryPicker.answer = `${fake.paths.shared}/Download/html`;
-  return fake;
+  const secret = takeSecret({
+    location: window.location,
+    storage: sessionStore(),
+    history: window.history,
+  });
+  const scheme = window.location.protocol === "https:" ? "wss" : "ws";
+  const bridge = new BridgeClient({
+    url: `${scheme}://${window.location.host}${BRIDGE_PATH}`,
+    secret,
+  });
+  current = bridge;
+  // A tab that comes back after a while (a sleeping laptop) tries at once instead of after the pause.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") bridge.retryNow();
+  });
+  await bridge.settled(FIRST_CONNECTION_MS);
+
+  return {
+    fs: new BridgeFileSystem(bridge),
+    paths: new BridgeStoragePaths(bridge),
+    assets: new BrowserAssets(),
+    preferences: new BridgePreferences(bridge),
+    wifi: new BridgeWifi(bridge),
+    interfaces: new BridgeNetworkInterfaces(bridge),
+    permissions: new GrantedPermissions(),
+    packageInfo: new BridgePackageInfo(bridge),
+    urlLauncher: new BrowserUrlLauncher(),
+    clipboard: new BrowserClipboard(),
+    directoryPicker: new BridgeDirectoryPicker(bridge),
+    nativeHost: new BridgeNativeHost(bridge),
+    lifecycle: new BrowserLifecycle(),
+    service: new BridgeForegroundService(bridge),
+  };
 }

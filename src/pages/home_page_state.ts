@@ -1,0 +1,466 @@
+// The home screen's controller: the state the layout shows and the screen's actions (start, open the
+// website, stop, leave the app, settings). It prepares a start in the screen context (permissions,
+// web folder with welcome page, PHP runtime, service store) and then asks the foreground service to
+// run; it keeps its picture of the server in line through the task messages, the is-running query and
+// the return to the foreground.
+//
+// A plain class so that it runs without rendering: the layout subscribes and reads `snapshot()`.
+import { describeError } from "../errors.js";
+import { platform } from "../platform/current.js";
+import type { ServiceOptions, ServiceRequestResult } from "../platform/ports.js";
+import { detectLanInfo, type LanInfo } from "../server/lan_info.js";
+import { PhpBundle } from "../server/php_bundle.js";
+import { ensureWelcomeFile } from "../server/welcome_page.js";
+import { AppSettings } from "../settings/app_settings.js";
+
+export const STATUS_STOPPED = "Server gestoppt";
+export const STATUS_FAILED = "Start fehlgeschlagen";
+export const NOTIFICATION_MESSAGE =
+  "Benachrichtigung erlauben, damit der Server im Hintergrund bleibt.";
+export const FOLDER_FAILED_PREFIX = "Ordner nicht anlegbar: ";
+export const BROWSER_FAILED_PREFIX = "Browser konnte nicht geöffnet werden: ";
+
+/**
+ * The folder shown until `AppSettings.defaultRoot()` has answered (a few ms after creation): the
+ * phone's usual default, the same fixed path the service falls back to.
+ */
+export const PLACEHOLDER_ROOT = "/storage/emulated/0/Download/html";
+const DEFAULT_PORT = 8080;
+
+const SERVICE_ID = 318;
+/** The facility's service-type code for this kind of service. */
+const SERVICE_TYPE = 11;
+const NOTIFICATION_TITLE = "Tavrel läuft";
+const LOOPBACK_HOST = "127.0.0.1";
+const ALL_INTERFACES_HOST = "0.0.0.0";
+/** The text form of a start request that succeeded (a failure brings its own text). */
+const REQUEST_SUCCEEDED = "ServiceRequestSuccess";
+
+/** The options handed to the foreground-service facility before the first and every start. */
+export const SERVICE_OPTIONS: ServiceOptions = Object.freeze({
+  android: Object.freeze({
+    channelId: "tavrel",
+    channelName: "Tavrel",
+    channelDescription: "Lokaler Webserver läuft im Hintergrund",
+    // Android's low importance and low priority: a silent, permanent notification.
+    channelImportance: 2,
+    priority: -1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: true,
+    // Android's public visibility: shown on the lock screen.
+    visibility: 1,
+  }),
+  ios: Object.freeze({ showNotification: true, playSound: false }),
+  task: Object.freeze({
+    repeatIntervalMs: 30_000,
+    autoRunOnBoot: false,
+    autoRunOnMyPackageReplaced: false,
+    allowWakeLock: true,
+    allowWifiLock: true,
+    allowAutoRestart: true,
+  }),
+});
+
+/** What the controller needs from the page it sits on. */
+export interface HomeScreenHost {
+  /** A snack bar on the home screen (4 s). */
+  showSnackBar(text: string): void;
+  /** Opens the settings screen with `settings` and answers with what it hands back. */
+  openSettings(settings: AppSettings): Promise<unknown>;
+}
+
+/** One picture of the controller's fields for the layout; a new object after every update. */
+export interface HomeView {
+  readonly settings: AppSettings;
+  readonly running: boolean;
+  readonly busy: boolean;
+  readonly status: string;
+  readonly error: string;
+  readonly engine: string;
+  readonly phpLabel: string;
+  readonly lan: LanInfo | null;
+}
+
+type TaskMessage = {
+  readonly type: string | null;
+  readonly ok: boolean;
+  readonly url: string | null;
+  readonly engine: string | null;
+  readonly error: string;
+};
+
+function optionalOf<T>(
+  record: Record<string, unknown>,
+  key: string,
+  kind: "string" | "boolean",
+): T | null | undefined {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  // `undefined` marks a member of the wrong type: the whole message is dropped.
+  return typeof value === kind ? (value as T) : undefined;
+}
+
+/** A task message as the service sends it, or null for anything else (dropped without a word). */
+export function parseTaskMessage(data: unknown): TaskMessage | null {
+  if (typeof data !== "string") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  const record = parsed as Record<string, unknown>;
+  const type = optionalOf<string>(record, "type", "string");
+  const ok = optionalOf<boolean>(record, "ok", "boolean");
+  const url = optionalOf<string>(record, "url", "string");
+  const engine = optionalOf<string>(record, "engine", "string");
+  const error = optionalOf<string>(record, "error", "string");
+  if (
+    type === undefined ||
+    ok === undefined ||
+    url === undefined ||
+    engine === undefined ||
+    error === undefined
+  )
+    return null;
+  return { type, ok: ok ?? true, url, engine, error: error ?? "" };
+}
+
+function requestResultText(result: ServiceRequestResult): string {
+  return result.ok ? REQUEST_SUCCEEDED : result.text;
+}
+
+export class _HomePageState {
+  _settings = new AppSettings(PLACEHOLDER_ROOT, DEFAULT_PORT, false);
+  _running = false;
+  _busy = false;
+  _status = STATUS_STOPPED;
+  _error = "";
+  _engine = "";
+  _phpLabel = "";
+  _lan: LanInfo | null = null;
+
+  /** Between `attach` (the screen's creation) and `dispose` (its removal). */
+  private shown = false;
+  private unsubscribeLifecycle: (() => void) | null = null;
+  private view: HomeView;
+  private readonly listeners = new Set<() => void>();
+  /** The record the controller began with, so a late default folder replaces only that. */
+  private readonly initialSettings = this._settings;
+
+  constructor(private readonly host: HomeScreenHost) {
+    this.view = this.makeView();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // The layout's side
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The fields as of the last update; fields set outside an update show with the next one. */
+  readonly snapshot = (): HomeView => this.view;
+
+  /** The screen's creation: observe the lifecycle and the task messages, then boot. */
+  attach(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.unsubscribeLifecycle = platform().lifecycle.onResume(this._onResume);
+    platform().service.addTaskDataCallback(this._onTaskData);
+    this.begin(() => this._boot());
+  }
+
+  /** The screen's removal. Waits under way still finish, but change no field any more. */
+  dispose(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    platform().service.removeTaskDataCallback(this._onTaskData);
+  }
+
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Start-up and refreshes
+
+  async _boot(): Promise<void> {
+    let loaded: AppSettings;
+    try {
+      loaded = await AppSettings.load();
+    } catch {
+      // The initial record stays; only its folder is still the placeholder, so learn the real default.
+      await this.resolveDefaultRoot();
+      return;
+    }
+    if (!this.shown) return;
+    this._settings = loaded;
+    this._initForegroundTask();
+    await this._refreshRunning();
+    await this._refreshLan();
+    if (this.shown) this.update();
+  }
+
+  private async resolveDefaultRoot(): Promise<void> {
+    let root: string;
+    try {
+      root = await AppSettings.defaultRoot();
+    } catch {
+      return;
+    }
+    if (!this.shown || this._settings !== this.initialSettings) return;
+    this._settings = new AppSettings(root, DEFAULT_PORT, false);
+    this.update();
+  }
+
+  async _refreshRunning(): Promise<void> {
+    const running = await platform().service.isRunningService();
+    if (!this.shown) return;
+    this._running = running;
+    this._status = running ? this._runningLabel(this._settings.baseUrl) : STATUS_STOPPED;
+    this.update();
+  }
+
+  _runningLabel(url: string): string {
+    if (this._engine === "php" || this._phpLabel !== "") {
+      return `${this._phpLabel === "" ? "PHP" : this._phpLabel} · ${url}`;
+    }
+    return `Server läuft – ${url}`;
+  }
+
+  async _refreshLan(): Promise<void> {
+    if (!this._settings.bindLan) {
+      if (!this.shown) return;
+      this._lan = null;
+      this.update();
+      return;
+    }
+    // The answer does not matter: without it the Wi-Fi name stays unknown and the interfaces answer.
+    await platform().permissions.request("locationWhenInUse");
+    const lan = await detectLanInfo();
+    if (!this.shown) return;
+    this._lan = lan;
+    this.update();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Actions
+
+  /** Answers whether the service runs afterwards. */
+  async _startServer(): Promise<boolean> {
+    if (this._running) return true;
+    this._busy = true;
+    this._error = "";
+    this.update();
+    try {
+      await this._ensurePermissions();
+      if (!(await this._ensureFolder())) return false;
+      const ready = await PhpBundle.ensureReady();
+      if (this.shown) {
+        // Shown with the next update.
+        this._engine = "php";
+        this._phpLabel = ready.label;
+      }
+      this._initForegroundTask();
+
+      // One record for all writes and the notification, even if the settings change meanwhile.
+      const settings = this._settings;
+      const service = platform().service;
+      await service.saveData("root", settings.root);
+      await service.saveData("port", settings.port);
+      await service.saveData("host", settings.bindLan ? ALL_INTERFACES_HOST : LOOPBACK_HOST);
+      await service.saveData("phpPath", ready.phpPath);
+      await service.saveData("iniPath", ready.iniPath);
+      await service.saveData("shimPath", ready.shimPath);
+      const result = await service.startService({
+        serviceId: SERVICE_ID,
+        serviceTypes: [SERVICE_TYPE],
+        notificationTitle: NOTIFICATION_TITLE,
+        notificationText: `${settings.baseUrl}  –  ${settings.root}`,
+        callback: "startCallback",
+      });
+      // A failed request while the service already runs (opened right after a start elsewhere)
+      // still ends running: the query decides, not the request.
+      const running = await service.isRunningService();
+      if (!this.shown) return running;
+      this._running = running;
+      this._status = running ? this._runningLabel(this._settings.baseUrl) : STATUS_FAILED;
+      if (!running) this._error = `Dienst: ${requestResultText(result)}`;
+      this.update();
+      try {
+        await this._refreshLan();
+      } catch {
+        // The service runs: a LAN address that cannot be found must not read as a failed start.
+      }
+      return running;
+    } catch (error) {
+      if (this.shown) {
+        this._error = describeError(error);
+        this._status = STATUS_FAILED;
+        this.update();
+      }
+      return false;
+    } finally {
+      if (this.shown) {
+        this._busy = false;
+        this.update();
+      }
+    }
+  }
+
+  async _stopServer(): Promise<void> {
+    this._busy = true;
+    this.update();
+    try {
+      await platform().service.stopService();
+    } catch {
+      // A failed stop shows the stopped state all the same.
+    } finally {
+      if (this.shown) {
+        this._busy = false;
+        this._running = false;
+        this._status = STATUS_STOPPED;
+        this.update();
+      }
+    }
+  }
+
+  async _openWebsite(): Promise<void> {
+    if (!(await this._startServer())) return;
+    const url = await this._settings.indexUrl();
+    let opened: boolean;
+    try {
+      opened = await platform().urlLauncher.launchExternal(url);
+    } catch {
+      opened = false;
+    }
+    if (!opened) this._toast(`${BROWSER_FAILED_PREFIX}${url}`);
+  }
+
+  /** Leaves the app without stopping the service. */
+  async _closeApp(): Promise<void> {
+    try {
+      await platform().nativeHost.invoke("moveToBackground");
+    } catch {
+      // No native host (a browser, a desktop): close the screen instead.
+      await platform().lifecycle.closeScreen();
+    }
+  }
+
+  _toast(text: string): void {
+    if (this.shown) this.host.showSnackBar(text);
+  }
+
+  async _openSettings(): Promise<void> {
+    const result = await this.host.openSettings(this._settings);
+    if (!(result instanceof AppSettings) || !this.shown) return;
+    this._settings = result;
+    this.update();
+    await this._refreshLan();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Steps of the start
+
+  /** Always answers true: no refusal stops the start. */
+  async _ensurePermissions(): Promise<boolean> {
+    const permissions = platform().permissions;
+    if ((await permissions.request("notification")) !== "granted") {
+      this._toast(NOTIFICATION_MESSAGE);
+    }
+    // Up to three queries, stopping at the first yes.
+    const allFiles = "manageExternalStorage";
+    const needsAllFiles =
+      (await permissions.status(allFiles)) === "restricted" ||
+      (await permissions.status(allFiles)) === "denied" ||
+      (await permissions.status(allFiles)) === "permanentlyDenied";
+    if (needsAllFiles && (await permissions.request(allFiles)) !== "granted") {
+      await permissions.request("storage");
+    }
+    if ((await permissions.status("ignoreBatteryOptimizations")) === "denied") {
+      await permissions.request("ignoreBatteryOptimizations");
+    }
+    return true;
+  }
+
+  /** The web folder exists and has a start page; false (with a toast) when that cannot be made. */
+  async _ensureFolder(): Promise<boolean> {
+    const fs = platform().fs;
+    const root = this._settings.root;
+    try {
+      if (!(await fs.isDirectory(root))) await fs.createDirectory(root);
+      await ensureWelcomeFile(fs, root);
+      return true;
+    } catch (error) {
+      this._toast(`${FOLDER_FAILED_PREFIX}${describeError(error)}`);
+      return false;
+    }
+  }
+
+  _initForegroundTask(): void {
+    platform().service.init(SERVICE_OPTIONS);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // From the service and the lifecycle
+
+  readonly _onTaskData = (data: unknown): void => {
+    const message = parseTaskMessage(data);
+    if (message === null || !this.shown) return;
+    if (message.type === "started") {
+      this._running = message.ok;
+      this._engine = message.engine ?? "";
+      // After the engine: the label asks for it.
+      this._status = message.ok
+        ? this._runningLabel(message.url ?? this._settings.baseUrl)
+        : STATUS_FAILED;
+      this._error = message.error;
+      this.update();
+    } else if (message.type === "heartbeat") {
+      this._running = true;
+      if (message.engine !== null) this._engine = message.engine;
+      this.update();
+    }
+  };
+
+  private readonly _onResume = (): void => {
+    this.begin(() => this._refreshRunning());
+    this.begin(() => this._refreshLan());
+  };
+
+  // -------------------------------------------------------------------------------------------------
+
+  /** Runs `work` without waiting; a failure leaves the fields as they are. */
+  private begin(work: () => Promise<void>): void {
+    work().catch(() => {
+      // Refreshes that fail change nothing; the next refresh or action tries again.
+    });
+  }
+
+  /** Publishes the fields to the layout. */
+  private update(): void {
+    this.view = this.makeView();
+    for (const listener of this.listeners) listener();
+  }
+
+  private makeView(): HomeView {
+    return Object.freeze({
+      settings: this._settings,
+      running: this._running,
+      busy: this._busy,
+      status: this._status,
+      error: this._error,
+      engine: this._engine,
+      phpLabel: this._phpLabel,
+      lan: this._lan,
+    });
+  }
+}

@@ -1,0 +1,249 @@
+// `tavrel` as its user meets it: the compiled command in its own process, its address on standard
+// output, the service it runs stopped by SIGTERM.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readlink, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildDist, distDir, repoRoot } from "../../../test/build_dist.js";
+import { freePort, until } from "../../../test/process_kit.js";
+import { BridgeNativeHost, BridgeStoragePaths } from "../bridge/bridge_adapters.js";
+import { BridgeForegroundService } from "../bridge/bridge_service.js";
+import { connectClient } from "./bridge_test_kit.js";
+import {
+  browserLauncher,
+  HostUsageError,
+  parseHostArguments,
+  pathWithNode,
+} from "./desktop_host.js";
+
+const CLI = join(distDir, "cli.js");
+const ADDRESS = /^http:\/\/127\.0\.0\.1:(\d+)\/#secret=([0-9a-f]{64})$/;
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly stdout: string[];
+  readonly stderr: string[];
+  readonly exited: Promise<number | null>;
+}
+
+let dir: string;
+let runs: Run[];
+
+function host(args: string[]): Run {
+  const child = spawn(process.execPath, [CLI, ...args], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      TAVREL_HOME: join(dir, "support"),
+      TAVREL_STORAGE: join(dir, "storage"),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  collectLines(child.stdout, stdout);
+  collectLines(child.stderr, stderr);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
+  const run = { child, stdout, stderr, exited };
+  runs.push(run);
+  return run;
+}
+
+function collectLines(stream: NodeJS.ReadableStream | null, into: string[]): void {
+  let rest = "";
+  stream?.setEncoding("utf8");
+  stream?.on("data", (chunk: string) => {
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop() ?? "";
+    into.push(...parts);
+  });
+}
+
+/** Waits for the address line; answers the control port and the secret. */
+async function address(run: Run): Promise<{ port: number; secret: string }> {
+  await until(() => run.stdout.length > 0);
+  const match = ADDRESS.exec(run.stdout[0] ?? "");
+  if (match === null) throw new Error(`no address: ${run.stdout[0]}`);
+  return { port: Number(match[1]), secret: match[2] as string };
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+beforeAll(buildDist, 120_000);
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tavrel-host-"));
+  await mkdir(join(dir, "storage"), { recursive: true });
+  runs = [];
+});
+
+afterEach(async () => {
+  for (const run of runs) {
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+    await run.exited;
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("the tavrel command", () => {
+  it("prints only its address on standard output and runs the service until SIGTERM", async () => {
+    const run = host(["--no-open", "--control-port", "0"]);
+    const { port, secret } = await address(run);
+    expect(run.stdout).toHaveLength(1);
+    await until(() => run.stderr.some((line) => line.startsWith("tavrel: PHP: ")));
+
+    const bridge = connectClient(port, secret);
+    const webPort = await freePort();
+    try {
+      expect(await bridge.settled(10_000)).toBe("open");
+      expect(await new BridgeStoragePaths(bridge).appSupportDirectory()).toBe(join(dir, "support"));
+      const nativeLibDir = await new BridgeNativeHost(bridge).invoke("nativeLibDir");
+      expect(nativeLibDir).toBe(join(dir, "support", "native"));
+      expect(await readlink(join(dir, "support", "native", "libphp.so"))).not.toBe("");
+
+      const service = new BridgeForegroundService(bridge);
+      const received: unknown[] = [];
+      service.initCommunicationPort();
+      service.addTaskDataCallback((data) => received.push(data));
+      const root = join(dir, "storage", "html");
+      await mkdir(root);
+      await writeFile(join(root, "a.txt"), "A\n");
+      service.init(OPTIONS);
+      expect(await service.saveData("root", root)).toBe(true);
+      expect(await service.saveData("port", webPort)).toBe(true);
+      expect(await service.saveData("host", "127.0.0.1")).toBe(true);
+      expect(await service.startService(REQUEST)).toEqual({ ok: true });
+      await until(() => received.length > 0);
+      expect(JSON.parse(received[0] as string)).toMatchObject({ type: "started", ok: true });
+      expect(await (await fetch(`http://127.0.0.1:${webPort}/a.txt`)).text()).toBe("A\n");
+    } finally {
+      bridge.close();
+    }
+
+    // Closing the page leaves the service serving.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await accepts(webPort)).toBe(true);
+
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+    // Stopped by the facility's stop request, not left to notice the host's end by itself.
+    expect(run.stderr).toContain("tavrel: Dienst gestoppt");
+    expect(await accepts(webPort)).toBe(false);
+    expect(await accepts(port)).toBe(false);
+  });
+
+  it("takes a free control port when the asked one is taken, and says so", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const takenPort = (taken.address() as net.AddressInfo).port;
+    try {
+      const run = host(["--no-open", "--control-port", String(takenPort)]);
+      const { port } = await address(run);
+      expect(port).not.toBe(takenPort);
+      expect(run.stderr.join("\n")).toContain(`Port ${takenPort} ist belegt`);
+      const page = await fetch(`http://127.0.0.1:${port}/`);
+      expect(page.status).toBeLessThan(500);
+      run.child.kill("SIGINT");
+      expect(await run.exited).toBe(0);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it("answers a bad command line with status 2 and starts nothing", async () => {
+    const run = host(["--control-port", "70000"]);
+    expect(await run.exited).toBe(2);
+    expect(run.stdout).toEqual([]);
+    expect(run.stderr.join("\n")).toContain("Ungültiger Port");
+  });
+});
+
+const OPTIONS = {
+  android: {
+    channelId: "tavrel",
+    channelName: "Tavrel",
+    channelDescription: "Lokaler Webserver läuft im Hintergrund",
+    channelImportance: 2,
+    priority: -1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: true,
+    visibility: 1,
+  },
+  ios: { showNotification: true, playSound: false },
+  task: {
+    repeatIntervalMs: 3_600_000,
+    autoRunOnBoot: false,
+    autoRunOnMyPackageReplaced: false,
+    allowWakeLock: true,
+    allowWifiLock: true,
+    allowAutoRestart: true,
+  },
+};
+
+const REQUEST = {
+  serviceId: 318,
+  serviceTypes: [11],
+  notificationTitle: "Tavrel läuft",
+  notificationText: "http://127.0.0.1:8080/  –  /srv",
+  callback: "startCallback",
+} as const;
+
+describe("command line", () => {
+  it.each([
+    [[], { help: false, open: true, controlPort: 8079 }],
+    [["--no-open"], { help: false, open: false, controlPort: 8079 }],
+    [["--control-port", "0"], { help: false, open: true, controlPort: 0 }],
+    [["--control-port=9000", "--no-open"], { help: false, open: false, controlPort: 9000 }],
+    [["-h"], { help: true, open: true, controlPort: 8079 }],
+  ])("reads %j", (args, expected) => {
+    expect(parseHostArguments(args)).toEqual(expected);
+  });
+
+  it.each([
+    [["--control-port", "65536"]],
+    [["--control-port", "-1"]],
+    [["--control-port", "80a"]],
+    [["--control-port", ""]],
+    [["--open"]],
+    [["extra"]],
+  ])("refuses %j", (args) => {
+    expect(() => parseHostArguments(args)).toThrow(HostUsageError);
+  });
+
+  it("opens the address with the desktop's opener, as one argument", () => {
+    const url = "http://127.0.0.1:8079/#secret=ab";
+    expect(browserLauncher("linux", url)).toEqual({ program: "xdg-open", args: [url] });
+    expect(browserLauncher("darwin", url)).toEqual({ program: "open", args: [url] });
+    expect(browserLauncher("win32", url).args.at(-1)).toBe(url);
+  });
+});
+
+describe("PATH for the embedded runner", () => {
+  it("puts this Node's folder first unless PATH already finds this Node", () => {
+    const folder = dirname(process.execPath);
+    expect(pathWithNode(`${folder}${delimiter}/usr/bin`, process.execPath)).toBe(
+      `${folder}${delimiter}/usr/bin`,
+    );
+    expect(pathWithNode("/nonexistent", process.execPath)).toBe(
+      `${folder}${delimiter}/nonexistent`,
+    );
+    expect(pathWithNode(undefined, process.execPath)).toBe(folder);
+    expect(pathWithNode("", process.execPath)).toBe(folder);
+  });
+});

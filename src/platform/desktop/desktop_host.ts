@@ -1,0 +1,228 @@
+// `tavrel` without a sub-command: the desktop host. It plays the phone's platform for the screens,
+// which run in the default browser: it links the PHP interpreter into the native library folder, serves
+// the screens on 127.0.0.1, offers every platform facility over the bridge, and is the foreground-service
+// facility whose child process runs the web server. Closing the browser tab leaves the service
+// running; Ctrl+C or SIGTERM stops the service and ends the host.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, realpathSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import { parseArgs } from "node:util";
+import { describeError } from "../../errors.js";
+import { SECRET_PARAMETER } from "../bridge/protocol.js";
+import { BridgedPreferenceFile, BridgeHost } from "./bridge_host.js";
+import { CONTROL_HOST, DEFAULT_CONTROL_PORT, startControlServer } from "./control_server.js";
+import { DesktopDirectoryPicker } from "./directory_picker.js";
+import { DesktopForegroundService } from "./foreground_service.js";
+import { DesktopNetworkInterfaces, DesktopWifi } from "./network_interfaces.js";
+import { DesktopNativeHost, nativeLibDirIn, PACKAGE_ROOT } from "./node_adapters.js";
+import { NodeFileSystem } from "./node_file_system.js";
+import { DesktopPackageInfo } from "./package_info.js";
+import { findOnPath, type PhpInterpreterChoice, provideDesktopPhp } from "./php_interpreter.js";
+import { PreferencesFile } from "./preferences_file.js";
+import { FileServiceStore, serviceStorePath } from "./service_store.js";
+import { appSupportPath, DesktopStoragePaths } from "./storage_paths.js";
+
+export const HOST_USAGE = `Aufruf: tavrel [--no-open] [--control-port N]
+       tavrel serve …    startet nur den Webserver (tavrel serve --help)
+
+Öffnet Tavrel im Browser. Die Adresse der Oberfläche (mit ihrem Schlüssel) steht auf der
+Standardausgabe. Strg+C oder SIGTERM stoppt den Webserver und beendet Tavrel.
+
+  --no-open         den Browser nicht öffnen
+  --control-port N  Port der Oberfläche auf 127.0.0.1 (Vorgabe: ${DEFAULT_CONTROL_PORT}; belegt: ein freier);
+                    0 für einen freien Port
+  -h, --help        diese Hilfe
+`;
+
+export class HostUsageError extends Error {
+  override readonly name = "HostUsageError";
+}
+
+export interface HostArguments {
+  readonly help: boolean;
+  readonly open: boolean;
+  readonly controlPort: number;
+}
+
+export function parseHostArguments(args: readonly string[]): HostArguments {
+  let values: { help?: boolean; "no-open"?: boolean; "control-port"?: string };
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: "boolean", short: "h" },
+        "no-open": { type: "boolean" },
+        "control-port": { type: "string" },
+      },
+    }));
+  } catch (error) {
+    throw new HostUsageError(`Ungültiger Aufruf: ${describeError(error)}`);
+  }
+  let controlPort = DEFAULT_CONTROL_PORT;
+  const port = values["control-port"];
+  if (port !== undefined) {
+    if (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535) {
+      throw new HostUsageError(`Ungültiger Port: "${port}" (erlaubt: 0 bis 65535)`);
+    }
+    controlPort = Number(port);
+  }
+  return { help: values.help === true, open: values["no-open"] !== true, controlPort };
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+/**
+ * The embedded PHP runner starts with `#!/usr/bin/env -S node …`, so the service's PHP processes need
+ * this very Node first on PATH: another `node` found earlier may be too old for the runner, and a
+ * host started by its absolute path may have none on PATH at all. Answers PATH, changed or not.
+ */
+export function pathWithNode(pathList: string | undefined, execPath: string): string {
+  const folder = dirname(execPath);
+  const found = findOnPath("node", pathList);
+  if (found !== null && sameFile(found, execPath)) return pathList ?? "";
+  return pathList === undefined || pathList === "" ? folder : `${folder}${delimiter}${pathList}`;
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+const PHP_ORIGIN: Readonly<Record<PhpInterpreterChoice["kind"], string>> = {
+  setting: "TAVREL_PHP",
+  path: "PATH",
+  embedded: "eingebettetes PHP 8.4, WebAssembly",
+};
+
+export interface BrowserLauncher {
+  readonly program: string;
+  readonly args: readonly string[];
+}
+
+/** The desktop's "open this address" program; the address is one argument, never shell text. */
+export function browserLauncher(platform: NodeJS.Platform, url: string): BrowserLauncher {
+  if (platform === "darwin") return { program: "open", args: [url] };
+  if (platform === "win32") {
+    return { program: "rundll32", args: ["url.dll,FileProtocolHandler", url] };
+  }
+  return { program: "xdg-open", args: [url] };
+}
+
+function openInBrowser(url: string, say: (line: string) => void): void {
+  const { program, args } = browserLauncher(process.platform, url);
+  const failed = (): void =>
+    say("tavrel: Browser nicht geöffnet – bitte die Adresse oben im Browser öffnen");
+  try {
+    const child = spawn(program, [...args], { stdio: "ignore", detached: true });
+    child.once("error", failed);
+    child.once("exit", (code) => {
+      if (code !== 0) failed();
+    });
+    child.unref();
+  } catch {
+    failed();
+  }
+}
+
+export interface HostIo {
+  readonly stdout: (line: string) => void;
+  readonly stderr: (line: string) => void;
+}
+
+const processIo: HostIo = {
+  stdout: (line) => process.stdout.write(`${line}\n`),
+  stderr: (line) => process.stderr.write(`${line}\n`),
+};
+
+/**
+ * Runs the host until SIGINT or SIGTERM; resolves with the exit status once the service has stopped
+ * and the control server is closed (0), or at once with 2 for a bad command line.
+ */
+export async function runHost(args: readonly string[], io: HostIo = processIo): Promise<number> {
+  let options: HostArguments;
+  try {
+    options = parseHostArguments(args);
+  } catch (error) {
+    if (!(error instanceof HostUsageError)) throw error;
+    io.stderr(`tavrel: ${error.message}`);
+    io.stderr("tavrel --help zeigt die Optionen.");
+    return 2;
+  }
+  if (options.help) {
+    io.stdout(HOST_USAGE.trimEnd());
+    return 0;
+  }
+
+  let stopSignal: () => void = () => undefined;
+  const signalled = new Promise<void>((done) => {
+    stopSignal = done;
+  });
+  process.once("SIGINT", stopSignal);
+  process.once("SIGTERM", stopSignal);
+  try {
+    const appSupport = appSupportPath();
+    const paths = new DesktopStoragePaths();
+    const nativeLibDir = nativeLibDirIn(appSupport);
+    const php = provideDesktopPhp(nativeLibDir);
+    io.stderr(`tavrel: PHP: ${php.path} (${PHP_ORIGIN[php.kind]})`);
+    // The service is forked with this process's environment and hands it on to its PHP processes.
+    process.env.PATH = pathWithNode(process.env.PATH, process.execPath);
+
+    const service = new DesktopForegroundService({
+      store: new FileServiceStore(serviceStorePath(appSupport)),
+      sharedStorage: () => paths.sharedStorage(),
+      showStatus: io.stderr,
+    });
+    const secret = randomBytes(32).toString("hex");
+    const bridge = new BridgeHost(
+      {
+        fs: new NodeFileSystem(),
+        paths,
+        preferences: new BridgedPreferenceFile(PreferencesFile.inFolder(appSupport)),
+        wifi: new DesktopWifi(),
+        interfaces: new DesktopNetworkInterfaces(),
+        packageInfo: new DesktopPackageInfo(),
+        directoryPicker: new DesktopDirectoryPicker(),
+        nativeHost: new DesktopNativeHost(async () => nativeLibDir),
+        service,
+      },
+      secret,
+    );
+    const webRoot = join(PACKAGE_ROOT, "dist", "web");
+    if (!existsSync(join(webRoot, "index.html"))) {
+      io.stderr("tavrel: die Oberfläche ist nicht gebaut – npm run build baut sie");
+    }
+    const server = await startControlServer({
+      webRoot,
+      assetsRoot: join(PACKAGE_ROOT, "assets"),
+      bridge,
+      port: options.controlPort,
+      fallbackToFreePort: true,
+    });
+    if (server.portWasTaken) {
+      io.stderr(
+        `tavrel: Port ${options.controlPort} ist belegt, die Oberfläche nutzt ${server.port}`,
+      );
+    }
+    // The secret rides in the fragment, which browsers never send to a server or in a Referer.
+    const url = `http://${CONTROL_HOST}:${server.port}/#${SECRET_PARAMETER}=${secret}`;
+    io.stdout(url);
+    io.stderr("tavrel: Strg+C beendet Tavrel und stoppt den Webserver");
+    if (options.open) openInBrowser(url, io.stderr);
+
+    await signalled;
+    io.stderr("tavrel: wird beendet …");
+    await service.stopService();
+    await server.close();
+    return 0;
+  } finally {
+    process.removeListener("SIGINT", stopSignal);
+    process.removeListener("SIGTERM", stopSignal);
+  }
+}

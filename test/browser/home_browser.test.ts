@@ -1,0 +1,184 @@
+// The home screen against the real desktop host and its service in headless Chromium: a start on a
+// port saved through the settings serves the welcome page through PHP, the LAN switch brings the LAN
+// card, a stop ends the server, a reload finds a running service, and a port taken by another program
+// shows the failed start. Stopped, running and failed are photographed for looking at. Without
+// Chromium (PATH or TAVREL_CHROMIUM) the test is skipped.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildDist, distDir, repoRoot } from "../build_dist.js";
+import { freePort, until } from "../process_kit.js";
+import { buildWeb } from "./build_web.js";
+import { findChromium, launchChromium } from "./chromium.mjs";
+
+const chromium = findChromium();
+if (chromium === null) {
+  console.warn("Chromium nicht gefunden (PATH oder TAVREL_CHROMIUM): Browser-Test übersprungen");
+}
+
+let dir: string;
+let shots: string;
+let hostProcess: ChildProcess;
+let hostExit: Promise<number | null>;
+let address: string;
+let browser: Browser;
+let page: Page;
+let port: number;
+const pageErrors: string[] = [];
+
+function status(): Promise<string | null> {
+  return page.getByTestId("status-line").textContent();
+}
+
+async function waitForStatus(expected: string): Promise<void> {
+  await expect.poll(status, { timeout: 20_000 }).toBe(expected);
+}
+
+async function shoot(name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  // Buttons and snack bars fade over 200 ms; a picture mid-fade shows them pale.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+async function saveSettings(change: () => Promise<void>): Promise<void> {
+  await page.getByLabel("Einstellungen").click();
+  await page.getByText("Web-Ordner", { exact: true }).waitFor();
+  await change();
+  await page.getByText("Speichern").click();
+  await page.getByText("Web-Ordner", { exact: true }).waitFor({ state: "detached" });
+}
+
+/** Waits until the state chip reads `text` (besides its icon glyph). */
+async function chip(text: string): Promise<void> {
+  await page.getByTestId("state-chip").getByText(text, { exact: true }).waitFor();
+}
+
+async function tap(label: string): Promise<void> {
+  await page.getByRole("button", { name: label }).click();
+}
+
+/** The answer of the web server, or null when nothing listens. */
+async function fetchSite(): Promise<{ status: number; body: string } | null> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/`);
+    return { status: response.status, body: await response.text() };
+  } catch {
+    return null;
+  }
+}
+
+describe.skipIf(chromium === null)("the home screen with the real host", () => {
+  beforeAll(async () => {
+    await Promise.all([buildDist(), buildWeb()]);
+    dir = await mkdtemp(join(tmpdir(), "tavrel-home-"));
+    shots = join(tmpdir(), "tavrel-home-shots");
+    await mkdir(shots, { recursive: true });
+    await mkdir(join(dir, "storage", "Download"), { recursive: true });
+    port = await freePort();
+
+    hostProcess = spawn(
+      process.execPath,
+      [join(distDir, "cli.js"), "--no-open", "--control-port", "0"],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          TAVREL_HOME: join(dir, "support"),
+          TAVREL_STORAGE: join(dir, "storage"),
+        },
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    hostExit = new Promise((resolve) => hostProcess.once("exit", (code) => resolve(code)));
+    let out = "";
+    hostProcess.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+    });
+    await until(() => out.includes("\n"));
+    address = out.split("\n")[0] ?? "";
+
+    browser = await launchChromium(chromium);
+    page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "en-US" });
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (hostProcess !== undefined && hostProcess.exitCode === null) hostProcess.kill("SIGTERM");
+    await hostExit;
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+    console.log(`Bildschirmfotos: ${shots}`);
+  });
+
+  it("shows the stopped server and the web folder below the storage", async () => {
+    await page.goto(address);
+    await waitForStatus("Server gestoppt");
+    // The phone's default folder stands there until the host has named the storage.
+    await expect
+      .poll(() => page.getByTestId("folder-line").textContent())
+      .toBe(join(dir, "storage", "Download", "html"));
+    await shoot("home-stopped");
+  });
+
+  it("starts on the saved port and serves the welcome page through PHP", async () => {
+    await saveSettings(() => page.getByLabel("Port", { exact: true }).fill(String(port)));
+    await tap("Server starten");
+    await waitForStatus(`PHP 8.4 · http://127.0.0.1:${port}/`);
+    await chip("PHP läuft im Hintergrund");
+    const site = await fetchSite();
+    expect(site?.status).toBe(200);
+    expect(site?.body).toContain("<h1>Tavrel</h1>");
+    expect(site?.body).toMatch(/PHP \d+\.\d+\.\d+/);
+    expect(site?.body).not.toContain("<?");
+    await shoot("home-running");
+  });
+
+  it("shows the LAN card once the switch is on", async () => {
+    await saveSettings(() => page.getByRole("switch").click());
+    await page.getByText("Von außen erreichbar").waitFor();
+    await page.getByText(/^Netzwerk: /).waitFor();
+    await shoot("home-running-lan");
+  });
+
+  it("stops the server", async () => {
+    await tap("Webserver stoppen");
+    await waitForStatus("Server gestoppt");
+    await chip("Gestoppt");
+    expect(await fetchSite()).toBeNull();
+  });
+
+  it("finds the running service after a reload", async () => {
+    await tap("Server starten");
+    await waitForStatus(`PHP 8.4 · http://127.0.0.1:${port}/`);
+    await page.reload();
+    await waitForStatus(`Server läuft – http://127.0.0.1:${port}/`);
+    expect((await fetchSite())?.status).toBe(200);
+    await tap("Webserver stoppen");
+    await waitForStatus("Server gestoppt");
+  });
+
+  it("shows a port taken by another program as a failed start", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, "0.0.0.0", resolve));
+    try {
+      await tap("Server starten");
+      await waitForStatus("Start fehlgeschlagen");
+      expect(await page.getByTestId("error-line").textContent()).not.toBe("");
+      await chip("Gestoppt");
+      await shoot("home-failed");
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+    // The service itself still runs: a new start finds it and shows it running, so it can be stopped.
+    await tap("Server starten");
+    await waitForStatus(`PHP 8.4 · http://127.0.0.1:${port}/`);
+    await tap("Webserver stoppen");
+    await waitForStatus("Server gestoppt");
+    expect(pageErrors).toEqual([]);
+  });
+});

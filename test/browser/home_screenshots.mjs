@@ -1,0 +1,126 @@
+// Screenshots of the home screen at phone size in its main states, with the in-memory platform in
+// place of the desktop host (test/browser/scripted_platform.ts), for looking at.
+// Run: node test/browser/home_screenshots.mjs [output folder]   (default: <tmp>/tavrel-home)
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { launchChromium, serveScreens } from "./chromium.mjs";
+
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+const outDir = process.argv[2] ?? join(tmpdir(), "tavrel-home");
+const webDir = join(repo, "dist/web-home-shots");
+
+mkdirSync(outDir, { recursive: true });
+await build({
+  root: repo,
+  configFile: join(repo, "vite.config.ts"),
+  logLevel: "warn",
+  resolve: {
+    alias: [
+      {
+        // Every import of the bridge module: main's and the connection banner's.
+        find: /^(.*\/)?bridge_platform\.js$/,
+        replacement: join(repo, "test/browser/scripted_platform.ts"),
+      },
+    ],
+  },
+  build: { outDir: webDir },
+});
+
+const server = await serveScreens(webDir, join(repo, "assets"));
+const browser = await launchChromium();
+const errors = [];
+
+async function open(query) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`${server.url}?${query}`);
+  await page.getByText("Server gestoppt").waitFor();
+  return { page, context };
+}
+
+async function shoot(page, name) {
+  await page.mouse.move(0, 0);
+  // Snack bars and ripples fade over 200 ms.
+  await page.waitForTimeout(400);
+  const path = join(outDir, `${name}.png`);
+  await page.screenshot({ path });
+  console.log(path);
+}
+
+function status(page) {
+  return page.getByTestId("status-line");
+}
+
+try {
+  {
+    const { page, context } = await open("php=1");
+    await shoot(page, "home-stopped");
+    await page.getByRole("button", { name: "Server starten" }).click();
+    await status(page).getByText("PHP 8.4 · http://127.0.0.1:8080/").waitFor();
+    // The service's own word arrives as well.
+    await page.evaluate(() =>
+      window.tavrelFake.service.emit(
+        JSON.stringify({
+          type: "started",
+          ok: true,
+          url: "http://127.0.0.1:8080/",
+          engine: "php",
+          error: "",
+        }),
+      ),
+    );
+    await shoot(page, "home-running");
+    await context.close();
+  }
+  {
+    const { page, context } = await open("php=1&lan=1");
+    await page.getByText("http://192.168.1.23:8080/").waitFor();
+    await page.getByRole("button", { name: "Server starten" }).click();
+    await status(page).getByText("PHP 8.4 · http://127.0.0.1:8080/").waitFor();
+    await shoot(page, "home-running-lan");
+    await context.close();
+  }
+  {
+    const { page, context } = await open("");
+    await page.getByRole("button", { name: "Server starten" }).click();
+    await page.getByText("Start fehlgeschlagen").waitFor();
+    await shoot(page, "home-failed");
+    await context.close();
+  }
+  {
+    // A failing service start: the fake reports a port already taken.
+    const { page, context } = await open("php=1");
+    await page.getByRole("button", { name: "Server starten" }).click();
+    await status(page).getByText("PHP 8.4 · http://127.0.0.1:8080/").waitFor();
+    await page.evaluate(() =>
+      window.tavrelFake.service.emit(
+        JSON.stringify({
+          type: "started",
+          ok: false,
+          url: "",
+          engine: "",
+          error: "Port 8080 ist schon belegt (EADDRINUSE)",
+        }),
+      ),
+    );
+    await page.getByText("Start fehlgeschlagen").waitFor();
+    await shoot(page, "home-start-message-failed");
+    await context.close();
+  }
+  {
+    const { page, context } = await open("php=1");
+    await page.route("**/assets/app_icon.png", (route) => route.abort());
+    await page.reload();
+    await page.getByTestId("home-icon-fallback").waitFor();
+    await shoot(page, "home-noicon");
+    await context.close();
+  }
+  if (errors.length > 0) throw new Error(`Fehler in der Seite: ${errors.join("; ")}`);
+} finally {
+  await browser.close();
+  await server.close();
+}
