@@ -189,10 +189,18 @@ describe("the running service", () => {
 
     expect(await service.startService(REQUEST)).toEqual({ ok: true });
     expect(status).toContain("tavrel: [Tavrel läuft] http://127.0.0.1:8080/  –  /srv/html");
-    await until(() => received.length >= 4);
-    expect(received.slice(0, 2)).toEqual([`first ${started(port)}`, `second ${started(port)}`]);
     const heartbeat = `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":""}`;
-    expect(received.slice(2, 4)).toEqual([`first ${heartbeat}`, `second ${heartbeat}`]);
+    await until(
+      () =>
+        received.includes(`second ${started(port)}`) && received.includes(`second ${heartbeat}`),
+    );
+    // A heartbeat may come before "started" (the server listens before the start is announced), but
+    // every message reaches both receivers, in the order they registered, once each.
+    const messages = received.filter((entry) => entry.startsWith("first ")).map((e) => e.slice(6));
+    expect(received.slice(0, messages.length * 2)).toEqual(
+      messages.flatMap((message) => [`first ${message}`, `second ${message}`]),
+    );
+    expect(messages.filter((message) => message === started(port))).toHaveLength(1);
 
     const text = `http://127.0.0.1:${port}/  –  ${root}`;
     expect(service.notification()).toEqual({ title: "Tavrel läuft", text });

@@ -178,6 +178,10 @@ export class DesktopForegroundService implements ForegroundServicePort {
       execArgv: [],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "json",
+      // Its own process group, with the interpreters it starts: a terminal's Ctrl+C reaches the host
+      // only (which stops the service in order), and when the service dies, its interpreters can be
+      // ended with it instead of running on as orphans.
+      detached: true,
     });
     const exited = watchExit(child);
     this._exits.set(child, exited);
@@ -322,7 +326,18 @@ export class DesktopForegroundService implements ForegroundServicePort {
  */
 function watchExit(child: ChildProcess): Promise<string> {
   return new Promise((resolve) => {
-    child.once("close", (code, signal) => resolve(signal ?? `Code ${code ?? 0}`));
+    child.once("close", (code, signal) => {
+      // Whatever the service left behind in its group (interpreters of requests it never finished)
+      // goes with it; after an orderly stop the group is already empty.
+      if (child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // No such group left: nothing to end.
+        }
+      }
+      resolve(signal ?? `Code ${code ?? 0}`);
+    });
     // A fork that fails to start reports "error" and may never emit "exit".
     child.once("error", () => resolve("Startfehler"));
   });

@@ -2,9 +2,10 @@
 // again and again (also while the host is writing the store) comes back serving the stored folder and
 // port, and the store file, written by a process that is itself killed in the middle of its writes,
 // always parses.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,6 +13,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildDist, distDir } from "../../../test/build_dist.js";
 import { freePort, until } from "../../../test/process_kit.js";
 import { request } from "../../server/local_web_server_test_kit.js";
+import { childProcesses, HAS_PROC, isRunning, settle } from "../../server/robustness_test_kit.js";
 import type { ServiceOptions, ServiceStartRequest } from "../ports.js";
 import { DesktopForegroundService } from "./foreground_service.js";
 import { FileServiceStore, SERVICE_STORE_FILE, serviceStorePath } from "./service_store.js";
@@ -174,6 +176,61 @@ describe("the service killed with SIGKILL", () => {
     expect(reads).toBeGreaterThan(ROUNDS);
   });
 });
+
+function nativePhp(): string | null {
+  try {
+    return execFileSync("sh", ["-c", "command -v php"], { encoding: "utf8" }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+const php = nativePhp();
+const SHIM = join(import.meta.dirname, "..", "..", "..", "assets", "native", "cgi_shim.php");
+
+describe.skipIf(php === null || !HAS_PROC)(
+  "the interpreters of a service killed with SIGKILL",
+  () => {
+    it("end with it instead of running on as orphans", async () => {
+      const root = join(dir, "site");
+      await mkdir(root);
+      // Sleeping costs no CPU time, so the php.ini's time limit would never end this script.
+      await writeFile(join(root, "sleep.php"), "<?php sleep(3600);\n");
+      const port = await freePort();
+      const service = new DesktopForegroundService({
+        store: new FileServiceStore(serviceStorePath(support)),
+        sharedStorage: async () => dir,
+        entry: SERVICE_ENTRY,
+        showStatus: () => undefined,
+      });
+      facilities.push(service);
+      for (const [key, value] of [
+        ["root", root],
+        ["port", port],
+        ["phpPath", php as string],
+        ["shimPath", SHIM],
+      ] as const) {
+        expect(await service.saveData(key, value)).toBe(true);
+      }
+      service.init({ ...OPTIONS, task: { ...OPTIONS.task, allowAutoRestart: false } });
+      expect(await service.startService(REQUEST)).toEqual({ ok: true });
+      await until(() => service.notification()?.title === "Tavrel · PHP 8.4");
+
+      const servicePid = service.servicePid() as number;
+      const client = connect(port, "127.0.0.1");
+      client.on("error", () => undefined);
+      client.write("GET /sleep.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      try {
+        expect(await settle(() => childProcesses(servicePid).length === 1)).toBe(true);
+        const interpreter = (childProcesses(servicePid)[0] as { pid: number }).pid;
+        process.kill(servicePid, "SIGKILL");
+        expect(await settle(() => !isRunning(interpreter))).toBe(true);
+      } finally {
+        client.destroy();
+      }
+    });
+  },
+);
 
 describe("the store file", () => {
   it("is never torn when its writer is killed with SIGKILL in the middle of its writes", async () => {
