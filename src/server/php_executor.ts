@@ -1,7 +1,7 @@
 // Runs one PHP script for one HTTP request through the command-line interpreter: one process per
 // request, a CGI-style environment, the request body on standard input, the page on standard output.
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import type { Writable } from "node:stream";
+import { type ChildProcessByStdio, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
 import { dirname } from "./posix_path.js";
 
 /** What one PHP run needs to know about the HTTP request it answers. */
@@ -58,13 +58,16 @@ export class PhpExecutor {
     const args = phpArguments(this.iniPath, this.shimPath, scriptFile);
     // SIGKILL: a script that traps SIGTERM must not outlive its request. The php.ini's time limit
     // counts CPU time only, so a script that sleeps or waits would otherwise run on unbounded.
+    // Only POST and PUT hand a body over. Every other method gets an input that ends at once without
+    // a pipe: one pipe less makes the spawn, which blocks the event loop, measurably cheaper.
+    const takesBody = request.method === "POST" || request.method === "PUT";
     const child = spawn(this.phpPath, args, {
       cwd: dirname(scriptFile),
       env,
-      stdio: ["pipe", "pipe", "pipe"],
+      stdio: [takesBody ? "pipe" : "ignore", "pipe", "pipe"],
       signal: request.signal,
       killSignal: "SIGKILL",
-    });
+    }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
     return collect(child, request);
   }
 }
@@ -242,7 +245,7 @@ function contentLength(headers: PhpRequest["headers"]): string {
  * interpreter never blocks on a full pipe and ends by itself.
  */
 function collect(
-  child: ChildProcessWithoutNullStreams,
+  child: ChildProcessByStdio<Writable | null, Readable, Readable>,
   request: PhpRequest,
 ): Promise<PhpExecResult> {
   return new Promise<PhpExecResult>((resolve, reject) => {
@@ -318,11 +321,19 @@ function collect(
 }
 
 /**
- * Once the process has started, writes the body for POST and PUT (exactly these, case-sensitive),
+ * Once the process has started, writes the body (POST and PUT only, which alone get an input pipe),
  * then closes standard input and waits until it is closed. A write that fails, for example because
  * the interpreter has ended before taking the body, fails the feed.
  */
-async function feed(stdin: Writable, request: PhpRequest, spawned: Promise<void>): Promise<void> {
+async function feed(
+  stdin: Writable | null,
+  request: PhpRequest,
+  spawned: Promise<void>,
+): Promise<void> {
+  if (stdin === null) {
+    await spawned;
+    return;
+  }
   let failure: Error | null = null;
   let wake: (() => void) | null = null;
   stdin.on("error", (error) => {
@@ -354,20 +365,19 @@ async function feed(stdin: Writable, request: PhpRequest, spawned: Promise<void>
     if (stdin.destroyed) throw brokenPipe();
   };
 
+  // Only POST and PUT reach this point (see run), each with the whole request body.
   await spawned;
-  if (request.method === "POST" || request.method === "PUT") {
-    try {
-      for await (const chunk of request.body) {
-        checkOpen();
-        if (chunk.length > 0 && !stdin.write(chunk)) await waitFor("drain");
-        checkOpen();
-      }
-    } catch (error) {
-      // A body that breaks off (the client reset the connection) still ends the interpreter's input:
-      // a script reading it would otherwise wait for ever.
-      stdin.destroy();
-      throw error;
+  try {
+    for await (const chunk of request.body) {
+      checkOpen();
+      if (chunk.length > 0 && !stdin.write(chunk)) await waitFor("drain");
+      checkOpen();
     }
+  } catch (error) {
+    // A body that breaks off (the client reset the connection) still ends the interpreter's input:
+    // a script reading it would otherwise wait for ever.
+    stdin.destroy();
+    throw error;
   }
   check();
   const closed = waitFor("finish");
