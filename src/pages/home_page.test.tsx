@@ -154,7 +154,7 @@ describe("home screen layout", () => {
 
   it.each([
     ["empty", "", false],
-    ["set", "Dienst: ServiceRequestFailure", true],
+    ["set", "Dienst: Anfrage fehlgeschlagen", true],
   ])("error line when the error is %s", (_case, error, shown) => {
     show({ error, status: error === "" ? "Server gestoppt" : "Start fehlgeschlagen" });
     const line = screen.queryByTestId("error-line");

@@ -244,7 +244,7 @@ describe("start", () => {
   });
 
   it.each([
-    ["the request fails", { ok: false, text: "ServiceRequestFailure" } as const, true],
+    ["the request fails", { ok: false, text: "Anfrage fehlgeschlagen" } as const, true],
     ["the service dies at once", null, false],
   ])("shows „Start fehlgeschlagen“ when %s", async (_case, answer, startRuns) => {
     const state = await create();
@@ -255,7 +255,7 @@ describe("start", () => {
     expect(state._busy).toBe(false);
     expect(state._status).toBe("Start fehlgeschlagen");
     expect(state._error).toBe(
-      answer === null ? "Dienst: ServiceRequestSuccess" : "Dienst: ServiceRequestFailure",
+      answer === null ? "Dienst: Anfrage erfolgreich" : "Dienst: Anfrage fehlgeschlagen",
     );
   });
 

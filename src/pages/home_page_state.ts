@@ -34,7 +34,7 @@ const NOTIFICATION_TITLE = "Tavrel läuft";
 const LOOPBACK_HOST = "127.0.0.1";
 const ALL_INTERFACES_HOST = "0.0.0.0";
 /** The text form of a start request that succeeded (a failure brings its own text). */
-const REQUEST_SUCCEEDED = "ServiceRequestSuccess";
+const REQUEST_SUCCEEDED = "Anfrage erfolgreich";
 
 /** The options handed to the foreground-service facility before the first and every start. */
 export const SERVICE_OPTIONS: ServiceOptions = Object.freeze({

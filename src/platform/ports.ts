@@ -154,6 +154,12 @@ export interface AppLifecyclePort {
 export type ServiceRequestResult =
   { readonly ok: true } | { readonly ok: false; readonly text: string };
 
+/** The one failed result every facility gives; the screens show its text after "Dienst: ". */
+export const SERVICE_REQUEST_FAILED: ServiceRequestResult = Object.freeze({
+  ok: false,
+  text: "Anfrage fehlgeschlagen",
+});
+
 export interface AndroidNotificationOptions {
   readonly channelId: string;
   readonly channelName: string;

@@ -5,6 +5,7 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { promisify } from "node:util";
+import { describeError } from "../errors.js";
 import {
   createDirectorySync,
   isAbsent,
@@ -267,10 +268,6 @@ function drained(res: http.ServerResponse): Promise<void> {
 
 function ignore(): void {}
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Reads `length` bytes at `position` into `buffer`; fewer only where the file ends. */
 async function readFully(
   fd: number,
@@ -411,7 +408,7 @@ export class LocalWebServer {
       try {
         if (res.headersSent || res.destroyed) throw error;
         res.removeHeader("cache-control");
-        await this._sendText(res, 500, `Fehler: ${failureText(error)}`);
+        await this._sendText(res, 500, `Fehler: ${describeError(error)}`);
       } catch {
         res.destroy();
       }
@@ -419,17 +416,21 @@ export class LocalWebServer {
   }
 
   async _answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // Method: only GET, HEAD and POST, exactly so, before the path is looked at.
     const method = req.method;
     if (method !== "GET" && method !== "HEAD" && method !== "POST") {
       res.statusCode = 405;
       return endResponse(res);
     }
+
+    // Resolve: whatever could leave the web root is refused.
     const uriPath = splitTarget(req.url ?? "").path;
     const resolved = this.resolve(uriPath);
     if (resolved === null) return this._sendText(res, 403, "Ungültiger Pfad.");
 
     let entry: Entry | null = null;
     try {
+      // Folder and index: a folder is served by its index file, else by its listing.
       let file = resolved;
       const atRoot = uriPath === "/" || uriPath === "";
       if (!atRoot) entry = await openEntry(resolved);
@@ -440,17 +441,20 @@ export class LocalWebServer {
         file = index;
         entry = await openEntry(index);
       }
-      // Only regular files count: a FIFO or a device is never read.
+
+      // Existence: only regular files count; a FIFO or a device is never read.
       if (entry === null || !entry.stats.isFile()) {
         return await this._sendText(res, 404, "Datei nicht gefunden.");
       }
 
+      // Access rules: blocked extensions and dot files, after the existence test.
       const name = basename(file);
       const ext = extension(name).toLowerCase();
       if (BLOCKED_EXTENSIONS.has(ext.slice(1)) || name.startsWith(".")) {
         return await this._sendText(res, 403, "Datei gesperrt.");
       }
 
+      // PHP: run by the executor, or, without one, never delivered as source.
       if (ext === ".php") {
         const php = this._php;
         if (php !== null) {
@@ -463,6 +467,7 @@ export class LocalWebServer {
           return await this._sendDirectory(res, dirname(file), { note });
         }
       }
+      // Static: the file's bytes with the type of its extension.
       const type = CONTENT_TYPES.get(ext) ?? DEFAULT_CONTENT_TYPE;
       return await this._sendFile(res, entry, file, type, method);
     } finally {

@@ -157,7 +157,7 @@ describe("start from the stored values (with a recording server)", () => {
   });
 
   it("ignores a failed notification update", async () => {
-    host.updateAnswer = { ok: false, text: "ServiceRequestFailure" };
+    host.updateAnswer = { ok: false, text: "Anfrage fehlgeschlagen" };
     await new ServerTaskHandler(host, new FakeWebServer()).onStart(NOW, "developer");
     expect(host.sent).toEqual([started(8080, "static")]);
   });

@@ -1,19 +1,19 @@
 // The screen ports whose work the desktop host does: each call goes over the bridge, and each answer is
 // checked for the type the port promises before a screen sees it.
-import {
-  type DirectoryPickerPort,
-  type FileSystemPort,
-  type NativeHostPort,
-  type NetworkInterfaceInfo,
-  type NetworkInterfacesPort,
-  type PackageInfo,
-  type PackageInfoPort,
-  type PreferenceStore,
-  type PreferencesPort,
-  PreferenceTypeError,
-  type StoragePathsPort,
-  type WifiInfoPort,
+import type {
+  DirectoryPickerPort,
+  FileSystemPort,
+  NativeHostPort,
+  NetworkInterfaceInfo,
+  NetworkInterfacesPort,
+  PackageInfo,
+  PackageInfoPort,
+  PreferenceStore,
+  PreferencesPort,
+  StoragePathsPort,
+  WifiInfoPort,
 } from "../ports.js";
+import { type PreferenceValueType, readPreference } from "../preference_values.js";
 import { type BridgeClient, BridgeError } from "./bridge_client.js";
 
 function badAnswer(what: string): BridgeError {
@@ -84,17 +84,6 @@ export class BridgeStoragePaths implements StoragePathsPort {
 // ---------------------------------------------------------------------------------------------------
 // Preferences
 
-type ValueType = "string" | "int" | "bool";
-
-/** The same names the desktop store gives the JSON types it finds, so both fail alike. */
-function typeOf(value: unknown): string {
-  if (typeof value === "string") return "string";
-  if (typeof value === "boolean") return "bool";
-  if (typeof value === "number") return Number.isInteger(value) ? "int" : "double";
-  if (value === null) return "null";
-  return Array.isArray(value) ? "list" : "object";
-}
-
 /**
  * The page's copy of the host's store, taken when the store is first asked for. Reads come from the
  * copy; a write goes to the host and changes the copy once the host has kept it.
@@ -105,12 +94,8 @@ class BridgePreferenceStore implements PreferenceStore {
     private readonly _values: Map<string, unknown>,
   ) {}
 
-  private _read(key: string, expected: ValueType): unknown {
-    if (!this._values.has(key)) return null;
-    const value = this._values.get(key);
-    const actual = typeOf(value);
-    if (actual !== expected) throw new PreferenceTypeError(key, expected, actual);
-    return value;
+  private _read(key: string, expected: PreferenceValueType): unknown {
+    return readPreference(this._values, key, expected);
   }
 
   getString(key: string): string | null {

@@ -276,7 +276,7 @@ describe("foreground service", () => {
 
     expect(await service.stopService()).toEqual({ ok: true });
     expect(await service.isRunningService()).toBe(false);
-    expect(await service.stopService()).toEqual({ ok: false, text: "ServiceRequestFailure" });
+    expect(await service.stopService()).toEqual({ ok: false, text: "Anfrage fehlgeschlagen" });
     await expect(fetch(`http://127.0.0.1:${port}/a.txt`)).rejects.toThrow();
     service.removeTaskDataCallback(receiver);
     // The store the service read is the host's file in the app-support folder.

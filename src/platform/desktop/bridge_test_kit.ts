@@ -104,14 +104,14 @@ export class ScriptedService implements ForegroundServicePort {
 
   async startService(_request: ServiceStartRequest): Promise<ServiceRequestResult> {
     this.calls.push("startService");
-    if (this.options === null || this.running) return { ok: false, text: "ServiceRequestFailure" };
+    if (this.options === null || this.running) return { ok: false, text: "Anfrage fehlgeschlagen" };
     this.running = true;
     return { ok: true };
   }
 
   async stopService(): Promise<ServiceRequestResult> {
     this.calls.push("stopService");
-    if (!this.running) return { ok: false, text: "ServiceRequestFailure" };
+    if (!this.running) return { ok: false, text: "Anfrage fehlgeschlagen" };
     this.running = false;
     return { ok: true };
   }

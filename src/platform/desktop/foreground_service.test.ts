@@ -52,7 +52,7 @@ const REQUEST: ServiceStartRequest = {
 
 /** A repeat interval long enough that no heartbeat comes during a test (1 h). */
 const NO_HEARTBEAT_MS = 3_600_000;
-const FAILED = { ok: false, text: "ServiceRequestFailure" };
+const FAILED = { ok: false, text: "Anfrage fehlgeschlagen" };
 
 function isAlive(pid: number): boolean {
   try {

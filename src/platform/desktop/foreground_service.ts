@@ -4,22 +4,18 @@
 // request, and shows the notification as a status line on standard error.
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type {
-  ForegroundServicePort,
-  ServiceOptions,
-  ServiceRequestResult,
-  ServiceStartRequest,
-  TaskDataCallback,
-  TaskStarter,
+import {
+  type ForegroundServicePort,
+  SERVICE_REQUEST_FAILED,
+  type ServiceOptions,
+  type ServiceRequestResult,
+  type ServiceStartRequest,
+  type TaskDataCallback,
+  type TaskStarter,
 } from "../ports.js";
 import type { HostMessage, ServiceCall, ServiceMessage } from "./service_process.js";
 import type { ServiceStore } from "./service_store.js";
 
-/** The fixed text form of every failed request; it carries no cause. */
-export const SERVICE_REQUEST_FAILED: ServiceRequestResult = {
-  ok: false,
-  text: "ServiceRequestFailure",
-};
 const SUCCEEDED: ServiceRequestResult = { ok: true };
 
 export interface Notification {

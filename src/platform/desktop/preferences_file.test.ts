@@ -2,9 +2,9 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import ts from "typescript";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { pathToFileURL } from "node:url";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildDist, distDir } from "../../../test/build_dist.js";
 import { AppSettings } from "../../settings/app_settings.js";
 import { installPlatform } from "../current.js";
 import { createFakePlatform } from "../fakes/fake_platform.js";
@@ -172,19 +172,16 @@ describe("AppSettings on the preferences file", () => {
   });
 });
 
-// The store's modules, compiled so that a plain `node` child process can run them.
-const SOURCES = [
-  "platform/ports.ts",
-  "platform/desktop/json_file.ts",
-  "platform/desktop/preferences_file.ts",
-];
-const SRC = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+// The built store module, so that a plain `node` child process can run it.
+const STORE_MODULE = pathToFileURL(
+  join(distDir, "platform", "desktop", "preferences_file.js"),
+).href;
 
 // Writes "/old" completely, then makes every file write stop half-way, announce "torn" and hang until
 // the parent kills the process: the kill lands inside the write of "/new" every time.
 const CHILD = `
 import { open } from "node:fs/promises";
-import { PreferencesFile } from "./lib/platform/desktop/preferences_file.js";
+import { PreferencesFile } from ${JSON.stringify(STORE_MODULE)};
 const store = await new PreferencesFile(process.argv[2]).instance();
 await store.setString("web_root", "/old");
 const probe = await open(process.argv[2], "r");
@@ -203,21 +200,13 @@ process.stdout.write("done\\n");
 `;
 
 describe("a crash in the middle of a write", () => {
-  it("leaves the old file whole", async () => {
-    const work = join(dir, "child");
-    for (const source of SOURCES) {
-      const text = await readFile(join(SRC, source), "utf8");
-      const output = ts.transpileModule(text, {
-        compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-      }).outputText;
-      const target = join(work, "lib", source.replace(/\.ts$/, ".js"));
-      await mkdir(dirname(target), { recursive: true });
-      await writeFile(target, output);
-    }
-    await writeFile(join(work, "package.json"), '{"type": "module"}');
-    await writeFile(join(work, "child.js"), CHILD);
+  beforeAll(buildDist, 120_000);
 
-    const child = spawn(process.execPath, [join(work, "child.js"), path], {
+  it("leaves the old file whole", async () => {
+    const work = join(dir, "child.mjs");
+    await writeFile(work, CHILD);
+
+    const child = spawn(process.execPath, [work, path], {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";

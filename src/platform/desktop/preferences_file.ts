@@ -6,7 +6,12 @@
 // the old or the new file, never a torn one. Writes run one after the other, each from the state the
 // previous one left, so overlapping writes of different keys keep each other's values.
 import { join } from "node:path";
-import { type PreferenceStore, type PreferencesPort, PreferenceTypeError } from "../ports.js";
+import type { PreferenceStore, PreferencesPort } from "../ports.js";
+import {
+  type PreferenceValueType,
+  preferenceTypeOf,
+  readPreference,
+} from "../preference_values.js";
 import { readJsonFile, writeJsonFileAtomic } from "./json_file.js";
 
 export const PREFERENCES_FILE_NAME = "preferences.json";
@@ -20,17 +25,6 @@ export class PreferencesFileError extends Error {
     super(`Einstellungsdatei ${path} ist nicht lesbar: ${detail}`);
     this.name = "PreferencesFileError";
   }
-}
-
-type ValueType = "string" | "int" | "bool";
-
-/** Names the type of a stored JSON value; members of other types are kept but fit no getter. */
-function typeOf(value: unknown): string {
-  if (typeof value === "string") return "string";
-  if (typeof value === "boolean") return "bool";
-  if (typeof value === "number") return Number.isInteger(value) ? "int" : "double";
-  if (value === null) return "null";
-  return Array.isArray(value) ? "list" : "object";
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -50,12 +44,8 @@ class FilePreferenceStore implements PreferenceStore {
     private values: ReadonlyMap<string, unknown>,
   ) {}
 
-  private read(key: string, expected: ValueType): unknown {
-    if (!this.values.has(key)) return null;
-    const value = this.values.get(key);
-    const actual = typeOf(value);
-    if (actual !== expected) throw new PreferenceTypeError(key, expected, actual);
-    return value;
+  private read(key: string, expected: PreferenceValueType): unknown {
+    return readPreference(this.values, key, expected);
   }
 
   getString(key: string): string | null {
@@ -88,8 +78,8 @@ class FilePreferenceStore implements PreferenceStore {
    * failed write, reject: answering false would let a caller that ignores the flag report a save
    * that never happened.
    */
-  private write(key: string, value: unknown, type: ValueType): Promise<boolean> {
-    const fits = type === "int" ? Number.isSafeInteger(value) : typeOf(value) === type;
+  private write(key: string, value: unknown, type: PreferenceValueType): Promise<boolean> {
+    const fits = type === "int" ? Number.isSafeInteger(value) : preferenceTypeOf(value) === type;
     if (!fits) {
       return Promise.reject(
         new TypeError(`Einstellung "${key}": ${type} erwartet, ${String(value)} erhalten`),
@@ -142,7 +132,10 @@ export class PreferencesFile implements PreferencesPort {
     }
     if (content === undefined) return new FilePreferenceStore(this.path, new Map());
     if (!isPlainObject(content)) {
-      throw new PreferencesFileError(this.path, `Objekt erwartet, ${typeOf(content)} gefunden`);
+      throw new PreferencesFileError(
+        this.path,
+        `Objekt erwartet, ${preferenceTypeOf(content)} gefunden`,
+      );
     }
     return new FilePreferenceStore(this.path, new Map(Object.entries(content)));
   }

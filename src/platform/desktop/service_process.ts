@@ -6,7 +6,13 @@
 // spawning process holds, so it loads nothing beyond the task handler and its web server.
 import { pathToFileURL } from "node:url";
 import { startCallback } from "../../server/server_task.js";
-import type { ServiceHostPort, ServiceRequestResult, TaskHandler, TaskStarter } from "../ports.js";
+import {
+  SERVICE_REQUEST_FAILED,
+  type ServiceHostPort,
+  type ServiceRequestResult,
+  type TaskHandler,
+  type TaskStarter,
+} from "../ports.js";
 import { installServiceHost } from "../service_current.js";
 
 // ---------------------------------------------------------------------------------------------------
@@ -42,8 +48,6 @@ export type ServiceMessage =
 
 // ---------------------------------------------------------------------------------------------------
 
-const FAILED: ServiceRequestResult = { ok: false, text: "ServiceRequestFailure" };
-
 /** Once the host is gone, the service stops its server and exits within this time, 5 s, at most. */
 const ORPHAN_EXIT_MS = 5_000;
 
@@ -70,9 +74,9 @@ class IpcServiceHost implements ServiceHostPort {
   async updateService(update: { title: string; text: string }): Promise<ServiceRequestResult> {
     try {
       const value = await this._call({ op: "updateService", ...update });
-      return isRequestResult(value) ? value : FAILED;
+      return isRequestResult(value) ? value : SERVICE_REQUEST_FAILED;
     } catch {
-      return FAILED;
+      return SERVICE_REQUEST_FAILED;
     }
   }
 

@@ -1,10 +1,13 @@
 // The facility of `tavrel serve`: the service context alone, in this process, without screens. Task
 // messages go to standard output, one JSON text a line; the notification goes to standard error.
-import type { ServiceHostPort, ServiceRequestResult, TaskHandler } from "../ports.js";
+import {
+  SERVICE_REQUEST_FAILED,
+  type ServiceHostPort,
+  type ServiceRequestResult,
+  type TaskHandler,
+} from "../ports.js";
 import { installServiceHost } from "../service_current.js";
 import type { ServiceStore } from "./service_store.js";
-
-const FAILED: ServiceRequestResult = { ok: false, text: "ServiceRequestFailure" };
 
 export interface StandaloneServiceOptions {
   readonly store: ServiceStore;
@@ -43,7 +46,7 @@ export class StandaloneService implements ServiceHostPort {
   }
 
   async updateService(update: { title: string; text: string }): Promise<ServiceRequestResult> {
-    if (!this._running) return FAILED;
+    if (!this._running) return SERVICE_REQUEST_FAILED;
     this._options.status(`tavrel: [${update.title}] ${update.text}`);
     return { ok: true };
   }

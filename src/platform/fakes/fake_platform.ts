@@ -19,6 +19,7 @@ import {
   type PreferencesPort,
   PreferenceTypeError,
   type ScreenPlatform,
+  SERVICE_REQUEST_FAILED,
   type ServiceOptions,
   type ServiceRequestResult,
   type ServiceStartRequest,
@@ -252,7 +253,7 @@ export class FakeLifecycle implements AppLifecyclePort {
   }
 }
 
-const FAILED: ServiceRequestResult = { ok: false, text: "ServiceRequestFailure" };
+const FAILED = SERVICE_REQUEST_FAILED;
 
 /**
  * The foreground-service facility as the screens see it: a running flag, the store, receivers, and the
