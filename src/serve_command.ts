@@ -3,6 +3,8 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { describeError } from "./errors.js";
+import { type CommandIo, processIo, untilStopSignal } from "./platform/desktop/command_io.js";
+import { pathWithNode } from "./platform/desktop/php_interpreter.js";
 import {
   type PhpChoice,
   PhpPathError,
@@ -101,21 +103,14 @@ function parse(args: readonly string[]) {
   });
 }
 
-export interface ServeIo {
-  readonly stdout: (line: string) => void;
-  readonly stderr: (line: string) => void;
-}
-
-const processIo: ServeIo = {
-  stdout: (line) => process.stdout.write(`${line}\n`),
-  stderr: (line) => process.stderr.write(`${line}\n`),
-};
-
 /**
  * Runs `tavrel serve` until SIGINT or SIGTERM (exit status 0) or a failed start (exit status 1); a bad
  * command line gives exit status 2. Resolves with the exit status once the server has stopped.
  */
-export async function runServe(args: readonly string[], io: ServeIo = processIo): Promise<number> {
+export async function runServe(
+  args: readonly string[],
+  io: CommandIo = processIo,
+): Promise<number> {
   let options: ServeArguments;
   try {
     options = parseServeArguments(args, process.cwd());
@@ -140,12 +135,9 @@ export async function runServe(args: readonly string[], io: ServeIo = processIo)
     status: io.stderr,
   });
 
-  let stopSignal: () => void = () => undefined;
-  const signalled = new Promise<void>((done) => {
-    stopSignal = done;
-  });
-  process.once("SIGINT", stopSignal);
-  process.once("SIGTERM", stopSignal);
+  // The embedded interpreter's runner needs this Node on the PATH its PHP processes inherit.
+  process.env.PATH = pathWithNode(process.env.PATH, process.execPath);
+  const stop = untilStopSignal();
   try {
     let php: PhpPaths | null;
     try {
@@ -174,11 +166,10 @@ export async function runServe(args: readonly string[], io: ServeIo = processIo)
       await service.stop();
       return 1;
     }
-    await signalled;
+    await stop.signalled;
     await service.stop();
     return 0;
   } finally {
-    process.removeListener("SIGINT", stopSignal);
-    process.removeListener("SIGTERM", stopSignal);
+    stop.dispose();
   }
 }

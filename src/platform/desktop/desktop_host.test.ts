@@ -11,12 +11,8 @@ import { freePort, until } from "../../../test/process_kit.js";
 import { BridgeNativeHost, BridgeStoragePaths } from "../bridge/bridge_adapters.js";
 import { BridgeForegroundService } from "../bridge/bridge_service.js";
 import { connectClient } from "./bridge_test_kit.js";
-import {
-  browserLauncher,
-  HostUsageError,
-  parseHostArguments,
-  pathWithNode,
-} from "./desktop_host.js";
+import { browserLauncher, HostUsageError, parseHostArguments } from "./desktop_host.js";
+import { pathWithNode } from "./php_interpreter.js";
 
 const CLI = join(distDir, "cli.js");
 const ADDRESS = /^http:\/\/127\.0\.0\.1:(\d+)\/#secret=([0-9a-f]{64})$/;

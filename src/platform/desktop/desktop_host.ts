@@ -5,12 +5,13 @@
 // running; Ctrl+C or SIGTERM stops the service and ends the host.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, realpathSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { describeError } from "../../errors.js";
 import { SECRET_PARAMETER } from "../bridge/protocol.js";
 import { BridgedPreferenceFile, BridgeHost } from "./bridge_host.js";
+import { type CommandIo, processIo, untilStopSignal } from "./command_io.js";
 import { CONTROL_HOST, DEFAULT_CONTROL_PORT, startControlServer } from "./control_server.js";
 import { DesktopDirectoryPicker } from "./directory_picker.js";
 import { DesktopForegroundService } from "./foreground_service.js";
@@ -18,7 +19,7 @@ import { DesktopNetworkInterfaces, DesktopWifi } from "./network_interfaces.js";
 import { DesktopNativeHost, nativeLibDirIn, PACKAGE_ROOT } from "./node_adapters.js";
 import { NodeFileSystem } from "./node_file_system.js";
 import { DesktopPackageInfo } from "./package_info.js";
-import { findOnPath, type PhpInterpreterChoice, provideDesktopPhp } from "./php_interpreter.js";
+import { type PhpInterpreterChoice, pathWithNode, provideDesktopPhp } from "./php_interpreter.js";
 import { PreferencesFile } from "./preferences_file.js";
 import { FileServiceStore, serviceStorePath } from "./service_store.js";
 import { appSupportPath, DesktopStoragePaths } from "./storage_paths.js";
@@ -74,26 +75,6 @@ export function parseHostArguments(args: readonly string[]): HostArguments {
 
 // ---------------------------------------------------------------------------------------------------
 
-/**
- * The embedded PHP runner starts with `#!/usr/bin/env -S node …`, so the service's PHP processes need
- * this very Node first on PATH: another `node` found earlier may be too old for the runner, and a
- * host started by its absolute path may have none on PATH at all. Answers PATH, changed or not.
- */
-export function pathWithNode(pathList: string | undefined, execPath: string): string {
-  const folder = dirname(execPath);
-  const found = findOnPath("node", pathList);
-  if (found !== null && sameFile(found, execPath)) return pathList ?? "";
-  return pathList === undefined || pathList === "" ? folder : `${folder}${delimiter}${pathList}`;
-}
-
-function sameFile(a: string, b: string): boolean {
-  try {
-    return realpathSync(a) === realpathSync(b);
-  } catch {
-    return false;
-  }
-}
-
 const PHP_ORIGIN: Readonly<Record<PhpInterpreterChoice["kind"], string>> = {
   setting: "TAVREL_PHP",
   path: "PATH",
@@ -130,21 +111,11 @@ function openInBrowser(url: string, say: (line: string) => void): void {
   }
 }
 
-export interface HostIo {
-  readonly stdout: (line: string) => void;
-  readonly stderr: (line: string) => void;
-}
-
-const processIo: HostIo = {
-  stdout: (line) => process.stdout.write(`${line}\n`),
-  stderr: (line) => process.stderr.write(`${line}\n`),
-};
-
 /**
  * Runs the host until SIGINT or SIGTERM; resolves with the exit status once the service has stopped
  * and the control server is closed (0), or at once with 2 for a bad command line.
  */
-export async function runHost(args: readonly string[], io: HostIo = processIo): Promise<number> {
+export async function runHost(args: readonly string[], io: CommandIo = processIo): Promise<number> {
   let options: HostArguments;
   try {
     options = parseHostArguments(args);
@@ -159,12 +130,7 @@ export async function runHost(args: readonly string[], io: HostIo = processIo): 
     return 0;
   }
 
-  let stopSignal: () => void = () => undefined;
-  const signalled = new Promise<void>((done) => {
-    stopSignal = done;
-  });
-  process.once("SIGINT", stopSignal);
-  process.once("SIGTERM", stopSignal);
+  const stop = untilStopSignal();
   try {
     const appSupport = appSupportPath();
     const paths = new DesktopStoragePaths();
@@ -216,13 +182,12 @@ export async function runHost(args: readonly string[], io: HostIo = processIo): 
     io.stderr("tavrel: Strg+C beendet Tavrel und stoppt den Webserver");
     if (options.open) openInBrowser(url, io.stderr);
 
-    await signalled;
+    await stop.signalled;
     io.stderr("tavrel: wird beendet …");
     await service.stopService();
     await server.close();
     return 0;
   } finally {
-    process.removeListener("SIGINT", stopSignal);
-    process.removeListener("SIGTERM", stopSignal);
+    stop.dispose();
   }
 }

@@ -5,12 +5,13 @@ import {
   accessSync,
   constants,
   mkdirSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
   symlinkSync,
 } from "node:fs";
-import { delimiter, isAbsolute, join, resolve } from "node:path";
+import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export type PhpInterpreterKind = "setting" | "path" | "embedded";
@@ -30,7 +31,7 @@ export const EMBEDDED_PHP = fileURLToPath(
 /** The file name the app's packaging gives the interpreter. */
 export const PHP_LINK_NAME = "libphp.so";
 
-function isExecutableFile(path: string): boolean {
+export function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
@@ -55,6 +56,26 @@ export function findOnPath(
     if (isExecutableFile(candidate)) return candidate;
   }
   return null;
+}
+
+/**
+ * The embedded PHP runner starts with `#!/usr/bin/env -S node …`, so the service's PHP processes need
+ * this very Node first on PATH: another `node` found earlier may be too old for the runner, and a
+ * process started by its absolute path may have none on PATH at all. Answers PATH, changed or not.
+ */
+export function pathWithNode(pathList: string | undefined, execPath: string): string {
+  const folder = dirname(execPath);
+  const found = findOnPath("node", pathList);
+  if (found !== null && sameFile(found, execPath)) return pathList ?? "";
+  return pathList === undefined || pathList === "" ? folder : `${folder}${delimiter}${pathList}`;
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -1,8 +1,7 @@
 // PHP for `tavrel serve`, prepared as the app prepares it: the desktop interpreter choice linked into
 // `<app-support>/native`, then `PhpBundle` over Node adapters of the screen ports writes the php.ini
 // (once) and the shim (every start) and reports the paths.
-import { constants } from "node:fs";
-import { access, mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describeError } from "../../errors.js";
@@ -11,7 +10,7 @@ import { installPlatform } from "../current.js";
 import type { ScreenPlatform } from "../ports.js";
 import { DesktopNativeHost, nativeLibDirIn, PackageAssets } from "./node_adapters.js";
 import { NodeFileSystem } from "./node_file_system.js";
-import { linkPhp, provideDesktopPhp } from "./php_interpreter.js";
+import { isExecutableFile, linkPhp, provideDesktopPhp } from "./php_interpreter.js";
 import { appSupportPath, DesktopStoragePaths } from "./storage_paths.js";
 
 export interface PhpPaths {
@@ -67,16 +66,6 @@ function ensureReady(nativeLibDir: string): Promise<PhpReady> {
   return PhpBundle.ensureReady();
 }
 
-async function isExecutableFile(path: string): Promise<boolean> {
-  try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The PHP paths for the service store, or null for the static-only mode. Without a choice on the
  * command line, a failed preparation falls back to static-only mode with a line on `status`.
@@ -90,7 +79,7 @@ export async function preparePhp(
       status("tavrel serve: ohne PHP (--no-php) – nur statische Dateien");
       return null;
     case "path": {
-      if (!(await isExecutableFile(choice.path))) {
+      if (!isExecutableFile(choice.path)) {
         throw new PhpPathError(`--php nennt kein ausführbares Programm: ${choice.path}`);
       }
       // The bundle finds its interpreter as libphp.so in a folder: a private folder for this run
