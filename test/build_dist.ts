@@ -1,6 +1,8 @@
-// Builds dist/ for the tests that run the compiled command or fork the compiled service process.
-// Test files run in parallel processes and may ask at the same time: a lock file lets one of them build
-// while the others wait, and a stamp of the sources lets every later asker skip a build that is current.
+// Builds dist/ for the tests that run the compiled command or fork the compiled service process, and
+// dist/web for the browser tests. Test files run in parallel processes and may ask at the same time:
+// a lock file lets one of them build while the others wait (a second `vite build` would empty dist/web
+// under a host that is serving from it), and a stamp of the sources lets every later asker skip a
+// build that is current.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -11,7 +13,6 @@ import { promisify } from "node:util";
 export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 export const distDir = join(repoRoot, "dist");
 
-const STAMP = join(distDir, ".build-stamp");
 const LOCK = join(distDir, ".build-lock");
 /** A lock older than this (2 min) was left by a build that died; it is taken over. */
 const STALE_LOCK_MS = 120_000;
@@ -26,12 +27,12 @@ async function sourceFiles(folder: string): Promise<string[]> {
   return found;
 }
 
-async function sourceStamp(): Promise<string> {
+/** A hash of the screen and command sources (tests left out) and of `extra` files. */
+async function sourceStamp(extra: readonly string[]): Promise<string> {
   const hash = createHash("sha256");
   const files = [
     ...(await sourceFiles(join(repoRoot, "src"))),
-    join(repoRoot, "tsconfig.build.json"),
-    join(repoRoot, "tsconfig.base.json"),
+    ...extra.map((file) => join(repoRoot, file)),
   ].sort();
   for (const file of files) {
     hash
@@ -41,14 +42,6 @@ async function sourceStamp(): Promise<string> {
       .update("\0");
   }
   return hash.digest("hex");
-}
-
-async function currentStamp(): Promise<string | null> {
-  try {
-    return await readFile(STAMP, "utf8");
-  } catch {
-    return null;
-  }
 }
 
 async function lock(): Promise<() => Promise<void>> {
@@ -70,18 +63,40 @@ async function lock(): Promise<() => Promise<void>> {
   }
 }
 
-/** Compiles the command into dist/ unless dist/ already holds the build of the current sources. */
-export async function buildDist(): Promise<void> {
+/** Runs `args` with Node in the repository unless `stampFile` says the build of the sources is there. */
+async function buildOnce(
+  stampFile: string,
+  extra: readonly string[],
+  args: string[],
+): Promise<void> {
   const unlock = await lock();
   try {
-    const wanted = await sourceStamp();
-    if ((await currentStamp()) === wanted) return;
-    const tsc = join(repoRoot, "node_modules", "typescript", "bin", "tsc");
-    await promisify(execFile)(process.execPath, [tsc, "-p", "tsconfig.build.json"], {
-      cwd: repoRoot,
-    });
-    await writeFile(STAMP, wanted);
+    const wanted = await sourceStamp(extra);
+    const current = await readFile(stampFile, "utf8").catch(() => null);
+    if (current === wanted) return;
+    await promisify(execFile)(process.execPath, args, { cwd: repoRoot });
+    await writeFile(stampFile, wanted);
   } finally {
     await unlock();
   }
+}
+
+/** Compiles the command into dist/ unless dist/ already holds the build of the current sources. */
+export function buildDist(): Promise<void> {
+  const tsc = join(repoRoot, "node_modules", "typescript", "bin", "tsc");
+  return buildOnce(
+    join(distDir, ".build-stamp"),
+    ["tsconfig.build.json", "tsconfig.base.json"],
+    [tsc, "-p", "tsconfig.build.json"],
+  );
+}
+
+/** Builds the screens into dist/web unless it already holds the build of the current sources. */
+export function buildWeb(): Promise<void> {
+  const vite = join(repoRoot, "node_modules", "vite", "bin", "vite.js");
+  return buildOnce(
+    join(distDir, ".web-build-stamp"),
+    ["index.html", "vite.config.ts"],
+    [vite, "build", "--logLevel", "warn"],
+  );
 }

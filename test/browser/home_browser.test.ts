@@ -1,19 +1,13 @@
-// The home screen against the real desktop host and its service in headless Chromium: a start on a
-// port saved through the settings serves the welcome page through PHP, the LAN switch brings the LAN
-// card, a stop ends the server, a reload finds a running service, and a port taken by another program
-// shows the failed start. Stopped, running and failed are photographed for looking at. Without
-// Chromium (PATH or TAVREL_CHROMIUM) the test is skipped.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildDist, distDir, repoRoot } from "../build_dist.js";
-import { freePort, until } from "../process_kit.js";
-import { buildWeb } from "./build_web.js";
+import { buildDist, buildWeb } from "../build_dist.js";
+import { freePort } from "../process_kit.js";
 import { findChromium, launchChromium } from "./chromium.mjs";
+import { type RunningHost, startHost, stopHost } from "./host_kit.js";
 
 const chromium = findChromium();
 if (chromium === null) {
@@ -22,9 +16,7 @@ if (chromium === null) {
 
 let dir: string;
 let shots: string;
-let hostProcess: ChildProcess;
-let hostExit: Promise<number | null>;
-let address: string;
+let host: RunningHost;
 let browser: Browser;
 let page: Page;
 let port: number;
@@ -81,26 +73,7 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
     await mkdir(join(dir, "storage", "Download"), { recursive: true });
     port = await freePort();
 
-    hostProcess = spawn(
-      process.execPath,
-      [join(distDir, "cli.js"), "--no-open", "--control-port", "0"],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          TAVREL_HOME: join(dir, "support"),
-          TAVREL_STORAGE: join(dir, "storage"),
-        },
-        stdio: ["ignore", "pipe", "inherit"],
-      },
-    );
-    hostExit = new Promise((resolve) => hostProcess.once("exit", (code) => resolve(code)));
-    let out = "";
-    hostProcess.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-      out += chunk;
-    });
-    await until(() => out.includes("\n"));
-    address = out.split("\n")[0] ?? "";
+    host = await startHost(dir);
 
     browser = await launchChromium(chromium);
     page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "en-US" });
@@ -109,14 +82,13 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (hostProcess !== undefined && hostProcess.exitCode === null) hostProcess.kill("SIGTERM");
-    await hostExit;
+    await stopHost(host, "SIGTERM");
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
     console.log(`Bildschirmfotos: ${shots}`);
   });
 
   it("shows the stopped server and the web folder below the storage", async () => {
-    await page.goto(address);
+    await page.goto(host.address);
     await waitForStatus("Server gestoppt");
     // The phone's default folder stands there until the host has named the storage.
     await expect

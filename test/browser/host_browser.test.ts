@@ -1,16 +1,12 @@
-// The real desktop host and the built screens in headless Chromium: the printed address opens the app,
-// a port saved on the settings screen reaches the preferences file, and the settings and info screens
-// are photographed for looking at. Without Chromium (PATH or TAVREL_CHROMIUM) the test is skipped.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildDist, distDir, repoRoot } from "../build_dist.js";
+import { buildDist, buildWeb } from "../build_dist.js";
 import { until } from "../process_kit.js";
-import { buildWeb } from "./build_web.js";
 import { findChromium, launchChromium } from "./chromium.mjs";
+import { type RunningHost, startHost, stopHost } from "./host_kit.js";
 
 const chromium = findChromium();
 if (chromium === null) {
@@ -21,9 +17,7 @@ const ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/#secret=[0-9a-f]{64}$/;
 
 let dir: string;
 let shots: string;
-let hostProcess: ChildProcess;
-let hostExit: Promise<number | null>;
-let hostErr = "";
+let host: RunningHost;
 let address: string;
 let browser: Browser;
 let page: Page;
@@ -59,29 +53,8 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
     await mkdir(shots, { recursive: true });
     await mkdir(join(dir, "storage", "Download"), { recursive: true });
 
-    hostProcess = spawn(
-      process.execPath,
-      [join(distDir, "cli.js"), "--no-open", "--control-port", "0"],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          TAVREL_HOME: join(dir, "support"),
-          TAVREL_STORAGE: join(dir, "storage"),
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    hostExit = new Promise((resolve) => hostProcess.once("exit", (code) => resolve(code)));
-    let out = "";
-    hostProcess.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-      out += chunk;
-    });
-    hostProcess.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
-      hostErr += chunk;
-    });
-    await until(() => out.includes("\n"));
-    address = out.split("\n")[0] ?? "";
+    host = await startHost(dir);
+    address = host.address;
     expect(address).toMatch(ADDRESS);
 
     browser = await launchChromium(chromium);
@@ -91,8 +64,7 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (hostProcess !== undefined && hostProcess.exitCode === null) hostProcess.kill("SIGKILL");
-    await hostExit;
+    await stopHost(host, "SIGKILL");
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
     console.log(`Bildschirmfotos: ${shots}`);
   });
@@ -134,11 +106,11 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
   });
 
   it("shows the lost connection when the host ends, which exits cleanly", async () => {
-    hostProcess.kill("SIGTERM");
-    expect(await hostExit).toBe(0);
+    host.process.kill("SIGTERM");
+    expect(await host.exit).toBe(0);
     await page.getByText("Verbindung zu Tavrel unterbrochen", { exact: false }).waitFor();
     await shoot("disconnected");
     expect(pageErrors).toEqual([]);
-    expect(hostErr).toContain("tavrel: PHP: ");
+    expect(host.stderr()).toContain("tavrel: PHP: ");
   });
 });

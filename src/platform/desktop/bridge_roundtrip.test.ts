@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDist, distDir, repoRoot } from "../../../test/build_dist.js";
 import { freePort, until } from "../../../test/process_kit.js";
+import { serviceOptions } from "../../../test/service_fixtures.js";
 import {
   BridgeDirectoryPicker,
   BridgeFileSystem,
@@ -19,7 +20,7 @@ import {
 } from "../bridge/bridge_adapters.js";
 import type { BridgeClient } from "../bridge/bridge_client.js";
 import { BridgeForegroundService } from "../bridge/bridge_service.js";
-import { PreferenceTypeError, type ServiceOptions } from "../ports.js";
+import { PreferenceTypeError } from "../ports.js";
 import { BridgedPreferenceFile, BridgeHost } from "./bridge_host.js";
 import { connectClient, SECRET, siteFixture } from "./bridge_test_kit.js";
 import { type ControlServer, startControlServer } from "./control_server.js";
@@ -32,31 +33,6 @@ import { DesktopPackageInfo } from "./package_info.js";
 import { PreferencesFile } from "./preferences_file.js";
 import { FileServiceStore, serviceStorePath } from "./service_store.js";
 import { DesktopStoragePaths } from "./storage_paths.js";
-
-const OPTIONS: ServiceOptions = {
-  android: {
-    channelId: "tavrel",
-    channelName: "Tavrel",
-    channelDescription: "Lokaler Webserver läuft im Hintergrund",
-    channelImportance: 2,
-    priority: -1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: true,
-    visibility: 1,
-  },
-  ios: { showNotification: true, playSound: false },
-  task: {
-    repeatIntervalMs: 3_600_000,
-    autoRunOnBoot: false,
-    autoRunOnMyPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: true,
-    allowAutoRestart: true,
-  },
-};
 
 let dir: string;
 let home: string;
@@ -246,7 +222,7 @@ describe("foreground service", () => {
     await mkdir(root);
     await writeFile(join(root, "a.txt"), "A\n");
     const port = await freePort();
-    service.init(OPTIONS);
+    service.init(serviceOptions());
     expect(await service.saveData("root", root)).toBe(true);
     expect(await service.saveData("port", port)).toBe(true);
     expect(await service.saveData("host", "127.0.0.1")).toBe(true);

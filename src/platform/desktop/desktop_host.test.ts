@@ -8,6 +8,7 @@ import { delimiter, dirname, join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildDist, distDir, repoRoot } from "../../../test/build_dist.js";
 import { freePort, until } from "../../../test/process_kit.js";
+import { START_REQUEST, serviceOptions } from "../../../test/service_fixtures.js";
 import { BridgeNativeHost, BridgeStoragePaths } from "../bridge/bridge_adapters.js";
 import { BridgeForegroundService } from "../bridge/bridge_service.js";
 import { connectClient } from "./bridge_test_kit.js";
@@ -117,11 +118,11 @@ describe("the tavrel command", () => {
       const root = join(dir, "storage", "html");
       await mkdir(root);
       await writeFile(join(root, "a.txt"), "A\n");
-      service.init(OPTIONS);
+      service.init(serviceOptions());
       expect(await service.saveData("root", root)).toBe(true);
       expect(await service.saveData("port", webPort)).toBe(true);
       expect(await service.saveData("host", "127.0.0.1")).toBe(true);
-      expect(await service.startService(REQUEST)).toEqual({ ok: true });
+      expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
       await until(() => received.length > 0);
       expect(JSON.parse(received[0] as string)).toMatchObject({ type: "started", ok: true });
       expect(await (await fetch(`http://127.0.0.1:${webPort}/a.txt`)).text()).toBe("A\n");
@@ -166,39 +167,6 @@ describe("the tavrel command", () => {
     expect(run.stderr.join("\n")).toContain("Ungültiger Port");
   });
 });
-
-const OPTIONS = {
-  android: {
-    channelId: "tavrel",
-    channelName: "Tavrel",
-    channelDescription: "Lokaler Webserver läuft im Hintergrund",
-    channelImportance: 2,
-    priority: -1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: true,
-    visibility: 1,
-  },
-  ios: { showNotification: true, playSound: false },
-  task: {
-    repeatIntervalMs: 3_600_000,
-    autoRunOnBoot: false,
-    autoRunOnMyPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: true,
-    allowAutoRestart: true,
-  },
-};
-
-const REQUEST = {
-  serviceId: 318,
-  serviceTypes: [11],
-  notificationTitle: "Tavrel läuft",
-  notificationText: "http://127.0.0.1:8080/  –  /srv",
-  callback: "startCallback",
-} as const;
 
 describe("command line", () => {
   it.each([

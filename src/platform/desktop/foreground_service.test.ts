@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildDist, distDir, repoRoot } from "../../../test/build_dist.js";
 import { freePort, until } from "../../../test/process_kit.js";
-import type { ServiceOptions, ServiceStartRequest } from "../ports.js";
+import { NO_HEARTBEAT_MS, START_REQUEST, serviceOptions } from "../../../test/service_fixtures.js";
 import {
   DesktopForegroundService,
   type DesktopForegroundServiceOptions,
@@ -15,43 +15,6 @@ import { FileServiceStore, MemoryServiceStore, serviceStorePath } from "./servic
 
 const SERVICE_ENTRY = join(distDir, "platform", "desktop", "service_process.js");
 
-function options(repeatIntervalMs: number, allowAutoRestart = true): ServiceOptions {
-  return {
-    android: {
-      channelId: "tavrel",
-      channelName: "Tavrel",
-      channelDescription: "Lokaler Webserver läuft im Hintergrund",
-      channelImportance: 2,
-      priority: -1,
-      enableVibration: false,
-      playSound: false,
-      showWhen: false,
-      showBadge: false,
-      onlyAlertOnce: true,
-      visibility: 1,
-    },
-    ios: { showNotification: true, playSound: false },
-    task: {
-      repeatIntervalMs,
-      autoRunOnBoot: false,
-      autoRunOnMyPackageReplaced: false,
-      allowWakeLock: true,
-      allowWifiLock: true,
-      allowAutoRestart,
-    },
-  };
-}
-
-const REQUEST: ServiceStartRequest = {
-  serviceId: 318,
-  serviceTypes: [11],
-  notificationTitle: "Tavrel läuft",
-  notificationText: "http://127.0.0.1:8080/  –  /srv/html",
-  callback: "startCallback",
-};
-
-/** A repeat interval long enough that no heartbeat comes during a test (1 h). */
-const NO_HEARTBEAT_MS = 3_600_000;
 const FAILED = { ok: false, text: "Anfrage fehlgeschlagen" };
 
 function isAlive(pid: number): boolean {
@@ -119,7 +82,7 @@ afterEach(async () => {
 describe("start and stop requests", () => {
   it("a start before init fails and starts nothing", async () => {
     const service = facility();
-    expect(await service.startService(REQUEST)).toEqual(FAILED);
+    expect(await service.startService(START_REQUEST)).toEqual(FAILED);
     expect(await service.isRunningService()).toBe(false);
     expect(service.servicePid()).toBeNull();
   });
@@ -127,14 +90,14 @@ describe("start and stop requests", () => {
   it("starts once, refuses a second start, stops once, refuses a second stop", async () => {
     await storeSite(await freePort());
     const service = facility();
-    service.init(options(NO_HEARTBEAT_MS));
+    service.init(serviceOptions(NO_HEARTBEAT_MS));
     expect(await service.isRunningService()).toBe(false);
 
-    expect(await service.startService(REQUEST)).toEqual({ ok: true });
+    expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
     expect(await service.isRunningService()).toBe(true);
     const pid = service.servicePid() ?? 0;
     expect(isAlive(pid)).toBe(true);
-    expect(await service.startService(REQUEST)).toEqual(FAILED);
+    expect(await service.startService(START_REQUEST)).toEqual(FAILED);
     expect(service.servicePid()).toBe(pid);
 
     expect(await service.stopService()).toEqual({ ok: true });
@@ -149,8 +112,8 @@ describe("start and stop requests", () => {
       entry: join(repoRoot, "test", "fixtures", "silent_service.mjs"),
       startTimeoutMs: 300,
     });
-    service.init(options(NO_HEARTBEAT_MS));
-    expect(await service.startService(REQUEST)).toEqual(FAILED);
+    service.init(serviceOptions(NO_HEARTBEAT_MS));
+    expect(await service.startService(START_REQUEST)).toEqual(FAILED);
     expect(await service.isRunningService()).toBe(false);
   });
 
@@ -159,8 +122,8 @@ describe("start and stop requests", () => {
       entry: join(repoRoot, "test", "fixtures", "stubborn_service.mjs"),
       stopTimeoutMs: 300,
     });
-    service.init(options(NO_HEARTBEAT_MS, false));
-    expect(await service.startService(REQUEST)).toEqual({ ok: true });
+    service.init(serviceOptions(NO_HEARTBEAT_MS, false));
+    expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
     const pid = service.servicePid() ?? 0;
     expect(await service.stopService()).toEqual(FAILED);
     expect(isAlive(pid)).toBe(false);
@@ -185,9 +148,9 @@ describe("the running service", () => {
     service.addTaskDataCallback(first);
     service.addTaskDataCallback(second);
     service.addTaskDataCallback(first);
-    service.init(options(100));
+    service.init(serviceOptions(100));
 
-    expect(await service.startService(REQUEST)).toEqual({ ok: true });
+    expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
     expect(status).toContain("tavrel: [Tavrel läuft] http://127.0.0.1:8080/  –  /srv/html");
     const heartbeat = `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":""}`;
     await until(
@@ -214,8 +177,8 @@ describe("the running service", () => {
     await storeSite(port1);
     const service = facility();
     service.initCommunicationPort();
-    service.init(options(NO_HEARTBEAT_MS));
-    expect(await service.startService(REQUEST)).toEqual({ ok: true });
+    service.init(serviceOptions(NO_HEARTBEAT_MS));
+    expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
     await until(
       () => service.notification()?.text.startsWith(`http://127.0.0.1:${port1}/`) === true,
     );
@@ -225,7 +188,7 @@ describe("the running service", () => {
     await store.write("port", port2);
     const received: unknown[] = [];
     service.addTaskDataCallback((data) => received.push(data));
-    expect(await service.startService(REQUEST)).toEqual({ ok: true });
+    expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
     await until(() => received.length > 0);
     expect(received[0]).toBe(started(port2));
   });
@@ -235,8 +198,8 @@ describe("the running service", () => {
     await storeSite(port1);
     const service = facility();
     const received = listen(service);
-    service.init(options(NO_HEARTBEAT_MS));
-    await service.startService(REQUEST);
+    service.init(serviceOptions(NO_HEARTBEAT_MS));
+    await service.startService(START_REQUEST);
     await until(() => received.length === 1);
 
     const port2 = await freePort();
@@ -252,8 +215,8 @@ describe("the running service", () => {
     const root = await storeSite(port);
     const service = facility();
     const received = listen(service);
-    service.init(options(NO_HEARTBEAT_MS));
-    await service.startService(REQUEST);
+    service.init(serviceOptions(NO_HEARTBEAT_MS));
+    await service.startService(START_REQUEST);
     await until(() => received.length === 1);
     const pid = service.servicePid() ?? 0;
 
@@ -272,12 +235,12 @@ describe("the running service", () => {
   it("stays down after it was killed when auto restart is off", async () => {
     await storeSite(await freePort());
     const service = facility();
-    service.init(options(NO_HEARTBEAT_MS, false));
-    await service.startService(REQUEST);
+    service.init(serviceOptions(NO_HEARTBEAT_MS, false));
+    await service.startService(START_REQUEST);
     process.kill(service.servicePid() ?? 0, "SIGKILL");
     await until(async () => !(await service.isRunningService()));
     expect(await service.stopService()).toEqual(FAILED);
-    expect(await service.startService(REQUEST)).toEqual({ ok: true });
+    expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
   });
 
   it("keeps restarting a service that keeps dying, until it is stopped", async () => {
@@ -286,8 +249,8 @@ describe("the running service", () => {
       restartDelayMs: 10,
       maxRestartDelayMs: 40,
     });
-    service.init(options(NO_HEARTBEAT_MS));
-    expect(await service.startService(REQUEST)).toEqual({ ok: true });
+    service.init(serviceOptions(NO_HEARTBEAT_MS));
+    expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
     const ends = () =>
       status.filter((line) => line.startsWith("tavrel: Dienst unerwartet beendet"));
     await until(() => ends().length >= 4);

@@ -12,48 +12,14 @@ import { pathToFileURL } from "node:url";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildDist, distDir } from "../../../test/build_dist.js";
 import { freePort, until } from "../../../test/process_kit.js";
+import { NO_HEARTBEAT_MS, START_REQUEST, serviceOptions } from "../../../test/service_fixtures.js";
 import { request } from "../../server/local_web_server_test_kit.js";
 import { childProcesses, HAS_PROC, isRunning, settle } from "../../server/robustness_test_kit.js";
-import type { ServiceOptions, ServiceStartRequest } from "../ports.js";
 import { DesktopForegroundService } from "./foreground_service.js";
 import { FileServiceStore, SERVICE_STORE_FILE, serviceStorePath } from "./service_store.js";
 
 const SERVICE_ENTRY = join(distDir, "platform", "desktop", "service_process.js");
 const STORE_MODULE = join(distDir, "platform", "desktop", "service_store.js");
-
-const OPTIONS: ServiceOptions = {
-  android: {
-    channelId: "tavrel",
-    channelName: "Tavrel",
-    channelDescription: "Lokaler Webserver läuft im Hintergrund",
-    channelImportance: 2,
-    priority: -1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: true,
-    visibility: 1,
-  },
-  ios: { showNotification: true, playSound: false },
-  task: {
-    // No heartbeat during a test (1 h).
-    repeatIntervalMs: 3_600_000,
-    autoRunOnBoot: false,
-    autoRunOnMyPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: true,
-    allowAutoRestart: true,
-  },
-};
-
-const REQUEST: ServiceStartRequest = {
-  serviceId: 318,
-  serviceTypes: [11],
-  notificationTitle: "Tavrel läuft",
-  notificationText: "http://127.0.0.1:8080/  –  /srv/html",
-  callback: "startCallback",
-};
 
 function started(port: number): string {
   return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":""}`;
@@ -118,8 +84,8 @@ describe("the service killed with SIGKILL", () => {
     let port = await freePort();
     expect(await service.saveData("root", site.root)).toBe(true);
     expect(await service.saveData("port", port)).toBe(true);
-    service.init(OPTIONS);
-    expect(await service.startService(REQUEST)).toEqual({ ok: true });
+    service.init(serviceOptions());
+    expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
     await until(() => received.length === 1);
     expect(received[0]).toBe(started(port));
 
@@ -212,8 +178,8 @@ describe.skipIf(php === null || !HAS_PROC)(
       ] as const) {
         expect(await service.saveData(key, value)).toBe(true);
       }
-      service.init({ ...OPTIONS, task: { ...OPTIONS.task, allowAutoRestart: false } });
-      expect(await service.startService(REQUEST)).toEqual({ ok: true });
+      service.init(serviceOptions(NO_HEARTBEAT_MS, false));
+      expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
       await until(() => service.notification()?.title === "Tavrel · PHP 8.4");
 
       const servicePid = service.servicePid() as number;
