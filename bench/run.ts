@@ -50,7 +50,7 @@ const USAGE = `npm run bench -- [flags]
                         wrk,autocannon shows both as columns
   --nginx-workers N     nginx worker_processes: 1 (default, one process like Tavrel) or auto
   --stand-in            put the benchmark's naive stand-in in Tavrel's place
-  --tavrel-cmd "CMD"    the Tavrel command before --root (default: node dist/cli.js serve);
+  --tavrel-cmd "CMD"    the Tavrel command before --root (default: dist/cli.js serve);
                         also TAVREL_BENCH_CMD
   --out DIR             where latest.json and latest.md go (default bench/results)
   --keep                keep the temporary served folder`;
@@ -232,10 +232,11 @@ function tavrelCommand(o: Options): { command: string; args: string[]; shown: st
     if (command === undefined || command === "") fail("the Tavrel command is empty");
     return { command, args, shown: o.tavrelCmd.trim() };
   }
+  // The bin itself, as `tavrel serve` runs it: its shebang carries Tavrel's Node flags.
   return {
-    command: process.execPath,
-    args: [join(repo, "dist", "cli.js"), "serve"],
-    shown: "node dist/cli.js serve",
+    command: join(repo, "dist", "cli.js"),
+    args: ["serve"],
+    shown: "dist/cli.js serve",
   };
 }
 

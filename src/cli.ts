@@ -1,7 +1,9 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=2
 // The `tavrel` command: `tavrel` runs the desktop host, `tavrel serve` runs the service alone. Each
 // sub-command loads only its own modules, so `serve`, which spawns one PHP process per request, stays
-// small in memory.
+// small in memory. The young generation is capped at 2 MiB a semi-space (V8 grows it to 16 MiB
+// under load): every spawn copies the process's page tables, so each MiB resident makes every PHP
+// request's spawn, which blocks the event loop, slower.
 
 const USAGE = `Aufruf: tavrel            öffnet Tavrel im Browser (tavrel --help)
        tavrel serve      startet nur den Webserver (tavrel serve --help)
