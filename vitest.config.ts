@@ -8,6 +8,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          globalSetup: ["test/global_setup.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

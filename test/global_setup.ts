@@ -1,0 +1,9 @@
+// Runs once before the node tests: the tests that start the compiled command, fork the compiled
+// service or run the embedded PHP runner all use dist/, and building it while another test file is
+// already running from it would pull files away under that test.
+import { buildDist, buildWeb } from "./build_dist.js";
+
+export default async function setup(): Promise<void> {
+  await buildDist();
+  await buildWeb();
+}
