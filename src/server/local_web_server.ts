@@ -601,9 +601,9 @@ export class LocalWebServer {
       folderPath.startsWith(rootPath) && folderPath.length > rootPath.length
         ? folderPath.slice(rootPath.length + 1).replaceAll("\\", "/")
         : "";
-    const { folders, files } = await listFolder(folderPath);
-    folders.sort(compareNames);
-    files.sort(compareNames);
+    const listing = await listFolder(folderPath);
+    const folders = sortedByName(listing.folders);
+    const files = sortedByName(listing.files);
 
     // The page is assembled as a byte string, one character per UTF-8 byte, so that every piece stays
     // a one-byte string and the final encoding is a plain copy; a two-byte page (the symbols alone make
@@ -821,9 +821,12 @@ function linksToFolder(folder: string, name: string): boolean {
   }
 }
 
-/** By lower-cased name in UTF-16 code-unit order (not the locale's collation). */
-function compareNames(a: string, b: string): number {
-  const left = a.toLowerCase();
-  const right = b.toLowerCase();
-  return left < right ? -1 : left > right ? 1 : 0;
+/**
+ * The names by their lower-cased form in UTF-16 code-unit order (not the locale's collation). Each
+ * name is lower-cased once, not at every comparison.
+ */
+function sortedByName(names: readonly string[]): string[] {
+  const keyed = names.map((name) => ({ key: name.toLowerCase(), name }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((entry) => entry.name);
 }
