@@ -455,9 +455,9 @@ interface RateSpec {
   readonly check: WorkloadId;
 }
 
-async function rateWorkload(ctx: Context, spec: RateSpec): Promise<RateWorkload> {
+async function rateWorkload(ctx: Context, plan: RateSpec): Promise<RateWorkload> {
   const { o, wrk } = ctx;
-  const { id, title, path, connections, check: checkId } = spec;
+  const { id, title, path, connections, check: checkId } = plan;
   const generators = ctx.plan[KIND[checkId]];
   const { rows: running, skipped } = takingPart(ctx.peers, checkId);
   const rows: RateRow[] = [];
@@ -775,23 +775,23 @@ async function main(): Promise<number> {
     const workloads: (RateWorkload | DownloadWorkload)[] = [];
     const c64 = STATIC_CONNECTIONS;
     if (o.only.has("small")) {
-      const spec = { id: "small", title: "1 KiB file", path: PATHS.small, connections: c64 };
-      workloads.push(await rateWorkload(ctx, { ...spec, check: "small" }));
+      const plan = { id: "small", title: "1 KiB file", path: PATHS.small, connections: c64 };
+      workloads.push(await rateWorkload(ctx, { ...plan, check: "small" }));
     }
     if (o.only.has("medium")) {
-      const spec = { id: "medium", title: "100 KiB file", path: PATHS.medium, connections: c64 };
-      workloads.push(await rateWorkload(ctx, { ...spec, check: "medium" }));
+      const plan = { id: "medium", title: "100 KiB file", path: PATHS.medium, connections: c64 };
+      workloads.push(await rateWorkload(ctx, { ...plan, check: "medium" }));
     }
     if (o.only.has("large")) workloads.push(await downloadWorkload(peers));
     if (o.only.has("listing")) {
       const title = `Listing of ${fmt(LISTING_ENTRIES)} entries`;
-      const spec = { id: "listing", title, path: PATHS.listing, connections: c64 };
-      workloads.push(await rateWorkload(ctx, { ...spec, check: "listing" }));
+      const plan = { id: "listing", title, path: PATHS.listing, connections: c64 };
+      workloads.push(await rateWorkload(ctx, { ...plan, check: "listing" }));
     }
     if (o.only.has("php")) {
       for (const c of PHP_CONNECTIONS) {
-        const spec = { id: `php-${c}`, title: `PHP page at ${c}`, path: PATHS.php, connections: c };
-        workloads.push(await rateWorkload(ctx, { ...spec, check: "php" }));
+        const plan = { id: `php-${c}`, title: `PHP page at ${c}`, path: PATHS.php, connections: c };
+        workloads.push(await rateWorkload(ctx, { ...plan, check: "php" }));
       }
     }
 
