@@ -82,11 +82,11 @@ function answers(base: string): Promise<boolean> {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export async function launch(spec: LaunchSpec): Promise<RunningServer> {
-  const base = `http://127.0.0.1:${spec.port}`;
-  const child = spawn(spec.command, [...spec.args], {
-    cwd: spec.cwd,
-    env: spec.env ?? process.env,
+export async function launch(launchPlan: LaunchSpec): Promise<RunningServer> {
+  const base = `http://127.0.0.1:${launchPlan.port}`;
+  const child = spawn(launchPlan.command, [...launchPlan.args], {
+    cwd: launchPlan.cwd,
+    env: launchPlan.env ?? process.env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.add(child);
@@ -108,7 +108,7 @@ export async function launch(spec: LaunchSpec): Promise<RunningServer> {
   });
 
   const ready = new Promise<void>((resolveReady, reject) => {
-    if (spec.ready === "http") {
+    if (launchPlan.ready === "http") {
       child.stdout?.resume();
       const deadline = Date.now() + START_LIMIT_MS;
       const poll = async (): Promise<void> => {
@@ -168,9 +168,9 @@ export async function launch(spec: LaunchSpec): Promise<RunningServer> {
   } catch (error) {
     await stop();
     const tail = stderrTail.trim();
-    throw new Error(`${spec.label}: ${(error as Error).message}${tail ? `\n${tail}` : ""}`);
+    throw new Error(`${launchPlan.label}: ${(error as Error).message}${tail ? `\n${tail}` : ""}`);
   }
-  return { id: spec.id, label: spec.label, base, pid: child.pid ?? -1, stop };
+  return { id: launchPlan.id, label: launchPlan.label, base, pid: child.pid ?? -1, stop };
 }
 
 /**
