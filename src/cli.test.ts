@@ -1,66 +1,31 @@
 // `tavrel serve` as its user meets it: the compiled command in its own process.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildDist, distDir, repoRoot } from "../test/build_dist.js";
-import { freePort, until } from "../test/process_kit.js";
+import { buildDist, repoRoot } from "../test/build_dist.js";
+import { type CliRun, endRuns, freePort, runCli, until } from "../test/process_kit.js";
 import { nativePhp } from "./platform/desktop/php_test_support.js";
 
-const CLI = join(distDir, "cli.js");
 const PHP = nativePhp();
 
-interface Run {
-  readonly child: ChildProcess;
-  readonly stdout: string[];
-  readonly stderr: string[];
-  readonly exited: Promise<number | null>;
-}
-
 let dir: string;
-let runs: Run[];
+let runs: CliRun[];
 
-function serve(args: string[], env: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, [CLI, "serve", ...args], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      TAVREL_HOME: join(dir, "support"),
-      TAVREL_STORAGE: join(dir, "storage"),
-      ...(PHP === null ? {} : { TAVREL_PHP: PHP }),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+function serve(args: string[], env: Record<string, string> = {}): CliRun {
+  const run = runCli(["serve", ...args], {
+    TAVREL_HOME: join(dir, "support"),
+    TAVREL_STORAGE: join(dir, "storage"),
+    ...(PHP === null ? {} : { TAVREL_PHP: PHP }),
+    ...env,
   });
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  collectLines(child.stdout, stdout);
-  collectLines(child.stderr, stderr);
-  const exited = new Promise<number | null>((resolve) =>
-    child.once("exit", (code) => resolve(code)),
-  );
-  const run = { child, stdout, stderr, exited };
   runs.push(run);
   return run;
 }
 
-function collectLines(stream: NodeJS.ReadableStream | null, into: string[]): void {
-  let rest = "";
-  stream?.setEncoding("utf8");
-  stream?.on("data", (chunk: string) => {
-    const parts = (rest + chunk).split("\n");
-    rest = parts.pop() ?? "";
-    into.push(...parts);
-  });
-  stream?.on("end", () => {
-    if (rest !== "") into.push(rest);
-  });
-}
-
 /** Waits for the first line on standard output; an early exit ends the wait too. */
-async function firstLine(run: Run): Promise<void> {
+async function firstLine(run: CliRun): Promise<void> {
   let ended = false;
   void run.exited.then(() => {
     ended = true;
@@ -80,10 +45,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const run of runs) {
-    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
-    await run.exited;
-  }
+  await endRuns(runs);
   await rm(dir, { recursive: true, force: true });
 });
 

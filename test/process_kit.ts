@@ -1,5 +1,8 @@
 // For tests that drive real servers and processes: free ports and waiting without a time limit.
+import { type ChildProcess, spawn } from "node:child_process";
 import net from "node:net";
+import { join } from "node:path";
+import { distDir, repoRoot } from "./build_dist.js";
 
 /** A port that was free a moment ago: bound on loopback with port 0, then released. */
 export async function freePort(): Promise<number> {
@@ -13,4 +16,50 @@ export async function freePort(): Promise<number> {
 /** Waits until `check` holds, polling every 10 ms; the test's own time limit ends a wait that hangs. */
 export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** The compiled `tavrel` command running in its own process, its output collected line by line. */
+export interface CliRun {
+  readonly child: ChildProcess;
+  readonly stdout: string[];
+  readonly stderr: string[];
+  readonly exited: Promise<number | null>;
+}
+
+/** Runs `dist/cli.js` with `args` from the repository root; `env` is laid over the test's own. */
+export function runCli(args: readonly string[], env: Record<string, string>): CliRun {
+  const child = spawn(process.execPath, [join(distDir, "cli.js"), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  collectLines(child.stdout, stdout);
+  collectLines(child.stderr, stderr);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
+  return { child, stdout, stderr, exited };
+}
+
+/** Kills what is still running of `runs` and waits until each has ended. */
+export async function endRuns(runs: readonly CliRun[]): Promise<void> {
+  for (const run of runs) {
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+    await run.exited;
+  }
+}
+
+function collectLines(stream: NodeJS.ReadableStream, into: string[]): void {
+  let rest = "";
+  stream.setEncoding("utf8");
+  stream.on("data", (chunk: string) => {
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop() ?? "";
+    into.push(...parts);
+  });
+  stream.on("end", () => {
+    if (rest !== "") into.push(rest);
+  });
 }

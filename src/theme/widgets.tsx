@@ -119,27 +119,26 @@ export interface AppButtonProps {
 }
 
 /** Filled button, radius 14. */
-export function FilledButton({ label, icon, onPress, disabled }: AppButtonProps): ReactNode {
-  const { filledButton } = useAppTheme().components;
-  return (
-    <Button
-      mode="contained"
-      icon={icon}
-      onPress={onPress}
-      disabled={disabled}
-      style={{ borderRadius: filledButton.borderRadius }}
-    >
-      {label}
-    </Button>
-  );
+export function FilledButton(props: AppButtonProps): ReactNode {
+  return <RoundedFilledButton mode="contained" {...props} />;
 }
 
 /** Tonal filled button: the filled button's shape in the secondary container colours. */
-export function TonalButton({ label, icon, onPress, disabled }: AppButtonProps): ReactNode {
+export function TonalButton(props: AppButtonProps): ReactNode {
+  return <RoundedFilledButton mode="contained-tonal" {...props} />;
+}
+
+function RoundedFilledButton({
+  mode,
+  label,
+  icon,
+  onPress,
+  disabled,
+}: AppButtonProps & { readonly mode: "contained" | "contained-tonal" }): ReactNode {
   const { filledButton } = useAppTheme().components;
   return (
     <Button
-      mode="contained-tonal"
+      mode={mode}
       icon={icon}
       onPress={onPress}
       disabled={disabled}

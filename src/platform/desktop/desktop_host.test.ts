@@ -1,13 +1,12 @@
 // `tavrel` as its user meets it: the compiled command in its own process, its address on standard
 // output, the service it runs stopped by SIGTERM.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readlink, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildDist, distDir, repoRoot } from "../../../test/build_dist.js";
-import { freePort, until } from "../../../test/process_kit.js";
+import { buildDist } from "../../../test/build_dist.js";
+import { type CliRun, endRuns, freePort, runCli, until } from "../../../test/process_kit.js";
 import { START_REQUEST, serviceOptions } from "../../../test/service_fixtures.js";
 import { BridgeNativeHost, BridgeStoragePaths } from "../bridge/bridge_adapters.js";
 import { BridgeForegroundService } from "../bridge/bridge_service.js";
@@ -15,53 +14,22 @@ import { connectClient } from "./bridge_test_kit.js";
 import { browserLauncher, HostUsageError, parseHostArguments } from "./desktop_host.js";
 import { pathWithNode } from "./php_interpreter.js";
 
-const CLI = join(distDir, "cli.js");
 const ADDRESS = /^http:\/\/127\.0\.0\.1:(\d+)\/#secret=([0-9a-f]{64})$/;
 
-interface Run {
-  readonly child: ChildProcess;
-  readonly stdout: string[];
-  readonly stderr: string[];
-  readonly exited: Promise<number | null>;
-}
-
 let dir: string;
-let runs: Run[];
+let runs: CliRun[];
 
-function host(args: string[]): Run {
-  const child = spawn(process.execPath, [CLI, ...args], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      TAVREL_HOME: join(dir, "support"),
-      TAVREL_STORAGE: join(dir, "storage"),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+function host(args: string[]): CliRun {
+  const run = runCli(args, {
+    TAVREL_HOME: join(dir, "support"),
+    TAVREL_STORAGE: join(dir, "storage"),
   });
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  collectLines(child.stdout, stdout);
-  collectLines(child.stderr, stderr);
-  const exited = new Promise<number | null>((resolve) =>
-    child.once("exit", (code) => resolve(code)),
-  );
-  const run = { child, stdout, stderr, exited };
   runs.push(run);
   return run;
 }
 
-function collectLines(stream: NodeJS.ReadableStream | null, into: string[]): void {
-  let rest = "";
-  stream?.setEncoding("utf8");
-  stream?.on("data", (chunk: string) => {
-    const parts = (rest + chunk).split("\n");
-    rest = parts.pop() ?? "";
-    into.push(...parts);
-  });
-}
-
 /** Waits for the address line; answers the control port and the secret. */
-async function address(run: Run): Promise<{ port: number; secret: string }> {
+async function address(run: CliRun): Promise<{ port: number; secret: string }> {
   await until(() => run.stdout.length > 0);
   const match = ADDRESS.exec(run.stdout[0] ?? "");
   if (match === null) throw new Error(`no address: ${run.stdout[0]}`);
@@ -88,10 +56,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const run of runs) {
-    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
-    await run.exited;
-  }
+  await endRuns(runs);
   await rm(dir, { recursive: true, force: true });
 });
 
