@@ -13,7 +13,7 @@ import { parseResponse, request, tempFolder, writeTree } from "./local_web_serve
 import { PhpExecutor } from "./php_executor.js";
 import { testRequest } from "./php_test_request.js";
 import {
-  childProcesses,
+  descendantProcesses,
   HAS_PROC,
   isRunning,
   openDescriptors,
@@ -85,7 +85,9 @@ afterAll(async () => {
 /** The interpreters this file started: children of this process that run a script of the test root. */
 function interpreters(): ProcessInfo[] {
   if (!HAS_PROC) return [];
-  return childProcesses().filter((child) => child.argv.some((arg) => arg.startsWith(`${root}/`)));
+  return descendantProcesses().filter((child) =>
+    child.argv.some((arg) => arg.startsWith(`${root}/`)),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------

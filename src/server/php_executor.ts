@@ -1,7 +1,6 @@
 // Runs one PHP script for one HTTP request through the command-line interpreter: one process per
 // request, a CGI-style environment, the request body on standard input, the page on standard output.
-import { type ChildProcessByStdio, spawn } from "node:child_process";
-import type { Readable, Writable } from "node:stream";
+import { runInterpreter } from "./php_spawner_pool.js";
 import { dirname } from "./posix_path.js";
 
 /** What one PHP run needs to know about the HTTP request it answers. */
@@ -42,7 +41,6 @@ export interface PhpExecResult {
 }
 
 const CONTENT_TYPE = "text/html; charset=utf-8";
-const FATAL = "Fatal error";
 
 export class PhpExecutor {
   constructor(
@@ -56,19 +54,20 @@ export class PhpExecutor {
     // never reaches an interpreter.
     const env = phpEnvironment(documentRoot, request, scriptFile, process.env);
     const args = phpArguments(this.iniPath, this.shimPath, scriptFile);
-    // SIGKILL: a script that traps SIGTERM must not outlive its request. The php.ini's time limit
-    // counts CPU time only, so a script that sleeps or waits would otherwise run on unbounded.
+    // The interpreter is killed (SIGKILL) once the signal aborts: the php.ini's time limit counts
+    // CPU time only, so a script that sleeps or waits would otherwise run on unbounded.
     // Only POST and PUT hand a body over. Every other method gets an input that ends at once without
-    // a pipe: one pipe less makes the spawn, which blocks the event loop, measurably cheaper.
+    // a pipe, which makes the start measurably cheaper.
     const takesBody = request.method === "POST" || request.method === "PUT";
-    const child = spawn(this.phpPath, args, {
+    const { code, stdout, fatal } = await runInterpreter({
+      file: this.phpPath,
+      args,
       cwd: dirname(scriptFile),
       env,
-      stdio: [takesBody ? "pipe" : "ignore", "pipe", "pipe"],
-      signal: request.signal,
-      killSignal: "SIGKILL",
-    }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
-    return collect(child, request);
+      input: takesBody ? request.body : null,
+      ...(request.signal === undefined ? {} : { signal: request.signal }),
+    });
+    return { status: code !== 0 || fatal ? 500 : 200, body: stdout, contentType: CONTENT_TYPE };
   }
 }
 
@@ -235,158 +234,4 @@ function contentLength(headers: PhpRequest["headers"]): string {
   const trimmed = declared.trim();
   if (!/^\d+$/.test(trimmed)) throw new Error(`Content-Length ist nicht lesbar: ${declared}`);
   return BigInt(trimmed).toString();
-}
-
-/**
- * Feeds the body and gathers the outputs of one interpreter. Both outputs are read from the start,
- * while the body is still being written, so a script that writes more than a pipe holds (64 KiB on
- * Linux) before it reads its input cannot stall. The run ends once the body is written and both
- * outputs and the exit status are in. After a failure the outputs are still read and dropped, so the
- * interpreter never blocks on a full pipe and ends by itself.
- */
-function collect(
-  child: ChildProcessByStdio<Writable | null, Readable, Readable>,
-  request: PhpRequest,
-): Promise<PhpExecResult> {
-  return new Promise<PhpExecResult>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    let fed = false;
-    let exit: { code: number | null } | null = null;
-
-    const fail = (error: unknown): void => {
-      if (failed) return;
-      failed = true;
-      chunks.length = 0;
-      reject(error);
-    };
-
-    // Standard error is only searched for FATAL, so only a short tail is kept between chunks.
-    const decoder = new TextDecoder("utf-8", { fatal: true });
-    let tail = "";
-    let fatal = false;
-    const scan = (text: string): void => {
-      const seen = tail + text;
-      if (seen.includes(FATAL)) fatal = true;
-      tail = seen.slice(-(FATAL.length - 1));
-    };
-
-    const finish = (): void => {
-      if (failed || !fed || exit === null) return;
-      try {
-        scan(decoder.decode());
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      resolve({
-        status: exit.code !== 0 || fatal ? 500 : 200,
-        body: Buffer.concat(chunks, size),
-        contentType: CONTENT_TYPE,
-      });
-    };
-
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (failed) return;
-      chunks.push(chunk);
-      size += chunk.length;
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      if (failed) return;
-      try {
-        scan(decoder.decode(chunk, { stream: true }));
-      } catch (error) {
-        fail(error);
-      }
-    });
-    child.stdout.on("error", fail);
-    child.stderr.on("error", fail);
-    child.once("error", fail);
-    // "close" comes after the exit and the end of both outputs.
-    child.once("close", (code: number | null) => {
-      exit = { code };
-      finish();
-    });
-
-    const spawned = new Promise<void>((started, failedToStart) => {
-      child.once("spawn", started);
-      child.once("error", failedToStart);
-    });
-    feed(child.stdin, request, spawned).then(() => {
-      fed = true;
-      finish();
-    }, fail);
-  });
-}
-
-/**
- * Once the process has started, writes the body (POST and PUT only, which alone get an input pipe),
- * then closes standard input and waits until it is closed. A write that fails, for example because
- * the interpreter has ended before taking the body, fails the feed.
- */
-async function feed(
-  stdin: Writable | null,
-  request: PhpRequest,
-  spawned: Promise<void>,
-): Promise<void> {
-  if (stdin === null) {
-    await spawned;
-    return;
-  }
-  let failure: Error | null = null;
-  let wake: (() => void) | null = null;
-  stdin.on("error", (error) => {
-    failure ??= error;
-    wake?.();
-  });
-  // Node destroys a child's standard input as soon as it sees the child exit. When that comes
-  // before the input has drained or finished (the event loop was busy, for instance spawning the
-  // interpreters of other requests), neither event follows, only "close".
-  const waitFor = (event: "drain" | "finish"): Promise<void> =>
-    new Promise<void>((done) => {
-      const wakeUp = (): void => {
-        stdin.off(event, wakeUp);
-        stdin.off("close", wakeUp);
-        wake = null;
-        done();
-      };
-      wake = wakeUp;
-      if (stdin.destroyed) return wakeUp();
-      stdin.once(event, wakeUp);
-      stdin.once("close", wakeUp);
-    });
-  const check = (): void => {
-    if (failure !== null) throw failure;
-  };
-  /** While the body is written: an input destroyed without an error means the interpreter ended. */
-  const checkOpen = (): void => {
-    check();
-    if (stdin.destroyed) throw brokenPipe();
-  };
-
-  // Only POST and PUT reach this point (see run), each with the whole request body.
-  await spawned;
-  try {
-    for await (const chunk of request.body) {
-      checkOpen();
-      if (chunk.length > 0 && !stdin.write(chunk)) await waitFor("drain");
-      checkOpen();
-    }
-  } catch (error) {
-    // A body that breaks off (the client reset the connection) still ends the interpreter's input:
-    // a script reading it would otherwise wait for ever.
-    stdin.destroy();
-    throw error;
-  }
-  check();
-  const closed = waitFor("finish");
-  stdin.end();
-  await closed;
-  check();
-}
-
-/** The failure of a write to an interpreter that has ended, where Node reported none itself. */
-function brokenPipe(): NodeJS.ErrnoException {
-  return Object.assign(new Error("write EPIPE"), { code: "EPIPE", syscall: "write" });
 }

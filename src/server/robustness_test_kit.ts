@@ -24,23 +24,39 @@ export interface ProcessInfo {
   readonly argv: readonly string[];
 }
 
-/** The live (not zombie) direct children of `parent`. */
-export function childProcesses(parent = process.pid): ProcessInfo[] {
-  const children: ProcessInfo[] = [];
+/** The live descendants of `ancestor`: its children, their children, and so on. */
+export function descendantProcesses(ancestor = process.pid): ProcessInfo[] {
+  const all = liveProcesses();
+  const found = new Set([ancestor]);
+  const result: ProcessInfo[] = [];
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of all) {
+      if (found.has(p.pid) || !found.has(p.ppid)) continue;
+      found.add(p.pid);
+      result.push({ pid: p.pid, argv: p.argv });
+      grew = true;
+    }
+  }
+  return result;
+}
+
+function liveProcesses(): (ProcessInfo & { readonly ppid: number })[] {
+  const processes: (ProcessInfo & { readonly ppid: number })[] = [];
   for (const name of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, "latin1");
       // "pid (comm) state ppid …": the command name may hold spaces and parentheses.
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(fields[1]) !== parent || fields[0] === "Z") continue;
+      if (fields[0] === "Z") continue;
       const argv = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").slice(0, -1);
-      children.push({ pid: Number(name), argv });
+      processes.push({ pid: Number(name), ppid: Number(fields[1]), argv });
     } catch {
       // The process ended while it was being looked at.
     }
   }
-  return children;
+  return processes;
 }
 
 /** Whether a process with this id still runs (a zombie counts as ended). */

@@ -14,7 +14,13 @@ import { buildDist, distDir } from "../../../test/build_dist.js";
 import { freePort, until } from "../../../test/process_kit.js";
 import { NO_HEARTBEAT_MS, START_REQUEST, serviceOptions } from "../../../test/service_fixtures.js";
 import { request } from "../../server/local_web_server_test_kit.js";
-import { childProcesses, HAS_PROC, isRunning, settle } from "../../server/robustness_test_kit.js";
+import {
+  descendantProcesses,
+  HAS_PROC,
+  isRunning,
+  type ProcessInfo,
+  settle,
+} from "../../server/robustness_test_kit.js";
 import { DesktopForegroundService } from "./foreground_service.js";
 import { FileServiceStore, SERVICE_STORE_FILE, serviceStorePath } from "./service_store.js";
 
@@ -187,8 +193,12 @@ describe.skipIf(php === null || !HAS_PROC)(
       client.on("error", () => undefined);
       client.write("GET /sleep.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
       try {
-        expect(await settle(() => childProcesses(servicePid).length === 1)).toBe(true);
-        const interpreter = (childProcesses(servicePid)[0] as { pid: number }).pid;
+        const sleeping = (): ProcessInfo[] =>
+          descendantProcesses(servicePid).filter((p) =>
+            p.argv.some((arg) => arg.endsWith("sleep.php")),
+          );
+        expect(await settle(() => sleeping().length === 1)).toBe(true);
+        const interpreter = (sleeping()[0] as ProcessInfo).pid;
         process.kill(servicePid, "SIGKILL");
         expect(await settle(() => !isRunning(interpreter))).toBe(true);
       } finally {

@@ -1,0 +1,284 @@
+// Starts PHP interpreters through a few small helper processes (`php_spawner.ts`) instead of this
+// one. A process start blocks the starting event loop for a time that grows with the starter's
+// memory; moved into helpers of a few MB, that pause no longer holds up this server's other requests,
+// and several helpers start interpreters side by side.
+import { type ChildProcess, fork } from "node:child_process";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import type { SpawnerError, SpawnerReport, SpawnerRequest } from "./php_spawner.js";
+
+/** One interpreter to run to its end. */
+export interface InterpreterJob {
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly cwd: string;
+  readonly env: Readonly<Record<string, string>>;
+  /** The bytes for its standard input; null gives it none (the input ends at once, without a pipe). */
+  readonly input: AsyncIterable<Uint8Array> | null;
+  /** Aborting kills the interpreter and fails the run with an AbortError. */
+  readonly signal?: AbortSignal;
+}
+
+export interface InterpreterResult {
+  /** The exit code; null when a signal ended it. */
+  readonly code: number | null;
+  readonly stdout: Uint8Array;
+  /** Whether standard error held "Fatal error". */
+  readonly fatal: boolean;
+}
+
+// Compiled beside this file; from the sources (under the tests) the build's copy is the one that runs.
+const SPAWNER_PROGRAM = fileURLToPath(new URL("../../dist/server/php_spawner.js", import.meta.url));
+
+// 1 to 4 helpers: one starts some 250 interpreters a second; more than four only compete with the
+// interpreters themselves for the processors.
+const MAX_SPAWNERS = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4)));
+
+// A helper without work for this long (ms) ends, so an idle server holds no memory for it.
+const IDLE_MS = 30_000;
+
+interface Pending {
+  onReport(report: Exclude<SpawnerReport, { op: "spawned" }>): void;
+  onLost(error: Error): void;
+  /** The interpreter's process id once it runs. */
+  pid?: number;
+}
+
+class Spawner {
+  readonly pending = new Map<number, Pending>();
+  private readonly _child: ChildProcess;
+  private _idle: NodeJS.Timeout | null = null;
+  private _gone = false;
+
+  constructor(private readonly _onGone: (spawner: Spawner) => void) {
+    this._child = fork(SPAWNER_PROGRAM, [], {
+      serialization: "advanced",
+      // A small young generation keeps the helper small, which is what makes its starts cheap.
+      execArgv: ["--max-semi-space-size=1"],
+      // Standard output may carry the service's own messages; the helper writes only diagnostics.
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    this._child.on("message", (message) => {
+      const report = message as SpawnerReport;
+      const pending = this.pending.get(report.id);
+      if (pending === undefined) return;
+      if (report.op === "spawned") pending.pid = report.pid;
+      else pending.onReport(report);
+    });
+    this._child.once("error", (error) => this._lose(error));
+    this._child.once("exit", (code, signal) =>
+      this._lose(new Error(`Der PHP-Starter hat sich beendet (${signal ?? `Code ${code}`}).`)),
+    );
+    this._quiet();
+  }
+
+  get gone(): boolean {
+    return this._gone;
+  }
+
+  send(request: SpawnerRequest): void {
+    if (this._gone) return;
+    this._child.send(request, (error) => {
+      if (error !== null) this._lose(error);
+    });
+  }
+
+  add(id: number, pending: Pending): void {
+    this.pending.set(id, pending);
+    if (this._idle !== null) clearTimeout(this._idle);
+    this._idle = null;
+    // Work in flight keeps this process alive; between runs the helper must not.
+    this._child.channel?.ref();
+  }
+
+  remove(id: number): void {
+    if (!this.pending.delete(id) || this.pending.size > 0 || this._gone) return;
+    this._quiet();
+    this._idle = setTimeout(() => this._retire(), IDLE_MS);
+    this._idle.unref();
+  }
+
+  private _quiet(): void {
+    this._child.unref();
+    this._child.channel?.unref();
+  }
+
+  private _retire(): void {
+    if (this.pending.size > 0 || this._gone) return;
+    this._gone = true;
+    this._onGone(this);
+    this._child.disconnect();
+  }
+
+  /** The helper has failed or ended: every run it had fails with `error`. */
+  private _lose(error: Error): void {
+    if (this._gone && this.pending.size === 0) return;
+    this._gone = true;
+    this._onGone(this);
+    if (this._idle !== null) clearTimeout(this._idle);
+    for (const pending of [...this.pending.values()]) {
+      // A helper that ended without its channel closing (killed on its own) took no interpreter
+      // with it: they would run on without anyone to answer.
+      if (pending.pid !== undefined) killQuietly(pending.pid);
+      pending.onLost(error);
+    }
+    this.pending.clear();
+    if (this._child.exitCode === null && this._child.signalCode === null)
+      this._child.kill("SIGKILL");
+  }
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // It has ended already.
+  }
+}
+
+const spawners: Spawner[] = [];
+let nextId = 1;
+
+/** The helper with the fewest runs; a new one while every helper is busy and there is room. */
+function pick(): Spawner {
+  let best: Spawner | undefined;
+  for (const spawner of spawners) {
+    if (best === undefined || spawner.pending.size < best.pending.size) best = spawner;
+  }
+  if (best !== undefined && (best.pending.size === 0 || spawners.length >= MAX_SPAWNERS))
+    return best;
+  const spawner = new Spawner((gone) => {
+    const at = spawners.indexOf(gone);
+    if (at >= 0) spawners.splice(at, 1);
+  });
+  spawners.push(spawner);
+  return spawner;
+}
+
+/** Node's own failure for an aborted operation, as `spawn` with a signal gives it. */
+function abortError(reason: unknown): Error {
+  return Object.assign(new Error("The operation was aborted", { cause: reason }), {
+    name: "AbortError",
+    code: "ABORT_ERR",
+  });
+}
+
+// The classes a failure may have in the helper, so that it keeps its class here.
+const ERROR_CLASSES: Readonly<Record<string, ErrorConstructor>> = {
+  TypeError,
+  RangeError,
+  SyntaxError,
+};
+
+/** The helper's failure as if it had happened here: same class, message and system-error fields. */
+function fromSpawnerError(error: SpawnerError): Error {
+  const { name, message, ...fields } = error;
+  const result = Object.assign(new (ERROR_CLASSES[name] ?? Error)(message), fields);
+  result.name = name;
+  return result;
+}
+
+/**
+ * Runs one interpreter: starts it, writes its input as the interpreter takes it (one chunk in flight
+ * at a time, so a large body is never held in memory twice), and resolves once its input is closed
+ * and it has ended with both outputs read.
+ */
+export function runInterpreter(job: InterpreterJob): Promise<InterpreterResult> {
+  return new Promise<InterpreterResult>((resolve, reject) => {
+    const signal = job.signal;
+    if (signal?.aborted) {
+      reject(abortError(signal.reason));
+      return;
+    }
+    const spawner = pick();
+    const id = nextId++;
+    let settled = false;
+    let fed = job.input === null;
+    let exit: InterpreterResult | null = null;
+    let proceed: (() => void) | null = null;
+
+    const finish = (): void => {
+      if (settled || !fed || exit === null) return;
+      settled = true;
+      cleanUp();
+      resolve(exit);
+    };
+    const fail = (error: Error): void => {
+      if (settled) return;
+      settled = true;
+      cleanUp();
+      reject(error);
+    };
+    const cleanUp = (): void => {
+      signal?.removeEventListener("abort", onAbort);
+      spawner.remove(id);
+      proceed?.();
+    };
+    const onAbort = (): void => {
+      spawner.send({ op: "kill", id });
+      fail(abortError(signal?.reason));
+    };
+
+    spawner.add(id, {
+      onReport(report) {
+        switch (report.op) {
+          case "written":
+          case "ended":
+            proceed?.();
+            return;
+          case "exit":
+            exit = { code: report.code, stdout: report.stdout, fatal: report.fatal };
+            finish();
+            return;
+          case "failed":
+            fail(fromSpawnerError(report.error));
+            return;
+        }
+      },
+      onLost: fail,
+    });
+    signal?.addEventListener("abort", onAbort, { once: true });
+    spawner.send({
+      op: "start",
+      id,
+      file: job.file,
+      args: job.args,
+      cwd: job.cwd,
+      env: job.env,
+      input: job.input !== null,
+    });
+    if (job.input === null) return;
+
+    const answered = (): Promise<void> =>
+      new Promise<void>((next) => {
+        proceed = () => {
+          proceed = null;
+          next();
+        };
+      });
+    const feed = async (input: AsyncIterable<Uint8Array>): Promise<void> => {
+      try {
+        for await (const chunk of input) {
+          if (settled) return;
+          const taken = answered();
+          spawner.send({ op: "input", id, chunk });
+          await taken;
+          if (settled) return;
+        }
+      } catch (error) {
+        // A body that breaks off (the client reset the connection) still ends the interpreter's
+        // input: a script reading it would otherwise wait for ever.
+        spawner.send({ op: "abort-input", id });
+        fail(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      if (settled) return;
+      const closed = answered();
+      spawner.send({ op: "end", id });
+      await closed;
+      fed = true;
+      finish();
+    };
+    void feed(job.input);
+  });
+}
