@@ -1,9 +1,6 @@
-#!/usr/bin/env -S node --max-semi-space-size=2
+#!/usr/bin/env node
 // The `tavrel` command: `tavrel` runs the desktop host, `tavrel serve` runs the service alone. Each
-// sub-command loads only its own modules, so `serve`, which spawns one PHP process per request, stays
-// small in memory. The young generation is capped at 2 MiB a semi-space (V8 grows it to 16 MiB
-// under load): every spawn copies the process's page tables, so each MiB resident makes every PHP
-// request's spawn, which blocks the event loop, slower.
+// sub-command loads only its own modules.
 
 const USAGE = `Aufruf: tavrel            öffnet Tavrel im Browser (tavrel --help)
        tavrel serve      startet nur den Webserver (tavrel serve --help)

@@ -171,9 +171,7 @@ export class DesktopForegroundService implements ForegroundServicePort {
     if (options === null) return Promise.resolve(false);
     const child = fork(this._entry, [], {
       // The host's own Node flags (an inspector, a loader) have no business in the service.
-      // A small young generation (2 MiB a semi-space, see cli.ts) keeps the process that spawns one
-      // interpreter per request small, and so its spawns cheap.
-      execArgv: ["--max-semi-space-size=2"],
+      execArgv: [],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "json",
       // Its own process group, with the interpreters it starts: a terminal's Ctrl+C reaches the host
