@@ -35,7 +35,7 @@ import {
 import {
   findExecutable,
   freePort,
-  type LaunchSpec,
+  type LaunchPlan,
   launch,
   type RunningServer,
   writeNginxConfig,
@@ -207,7 +207,7 @@ interface Peer {
   /** The kinds of workload it takes part in; a text says why it sits that kind out. */
   readonly roles: Partial<Record<Kind, true | string>>;
   /** How to start it; a text says why it cannot run here. */
-  readonly start: LaunchSpec | string;
+  readonly start: LaunchPlan | string;
   server?: RunningServer;
   failure?: string;
   /** Answers "Connection: close" to a keep-alive request (php -S does). */
@@ -251,7 +251,7 @@ async function definePeers(
   const noPhp = "php not installed";
   const tavrel = tavrelCommand(o);
   const tavrelPort = await freePort();
-  const nodePeer = async (mode: string, label: string, extra: string[]): Promise<LaunchSpec> => {
+  const nodePeer = async (mode: string, label: string, extra: string[]): Promise<LaunchPlan> => {
     const port = await freePort();
     return {
       id: mode,
@@ -446,7 +446,7 @@ interface Context {
   readonly plan: Record<Kind, Generator[]>;
 }
 
-interface RateSpec {
+interface RatePlan {
   readonly id: string;
   readonly title: string;
   readonly path: string;
@@ -455,7 +455,7 @@ interface RateSpec {
   readonly check: WorkloadId;
 }
 
-async function rateWorkload(ctx: Context, plan: RateSpec): Promise<RateWorkload> {
+async function rateWorkload(ctx: Context, plan: RatePlan): Promise<RateWorkload> {
   const { o, wrk } = ctx;
   const { id, title, path, connections, check: checkId } = plan;
   const generators = ctx.plan[KIND[checkId]];

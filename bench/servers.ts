@@ -15,7 +15,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export interface LaunchSpec {
+export interface LaunchPlan {
   readonly id: string;
   readonly label: string;
   readonly command: string;
@@ -82,7 +82,7 @@ function answers(base: string): Promise<boolean> {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export async function launch(launchPlan: LaunchSpec): Promise<RunningServer> {
+export async function launch(launchPlan: LaunchPlan): Promise<RunningServer> {
   const base = `http://127.0.0.1:${launchPlan.port}`;
   const child = spawn(launchPlan.command, [...launchPlan.args], {
     cwd: launchPlan.cwd,
