@@ -1,7 +1,6 @@
 // The file-system port on the real disk, plus the synchronous forms the service uses where its work is
 // meant to be synchronous (existence tests, folder creation and the welcome page at server start).
 import * as fs from "node:fs";
-import * as fsp from "node:fs/promises";
 import { dirname } from "../../server/posix_path.js";
 import type { FileSystemPort } from "../ports.js";
 
@@ -63,52 +62,24 @@ export function writeTextSync(path: string, text: string): void {
   }
 }
 
-async function statOrNoneAsync(path: string): Promise<fs.Stats | undefined> {
-  try {
-    return await fsp.stat(path);
-  } catch (error) {
-    if (isAbsent(error)) return undefined;
-    throw error;
-  }
-}
-
+/**
+ * The port's asynchronous face over the synchronous forms above. Its callers (the screens, through the
+ * host) make a handful of these calls at a time, each a few microseconds on a local disk.
+ */
 export class NodeFileSystem implements FileSystemPort {
   async isFile(path: string): Promise<boolean> {
-    return (await statOrNoneAsync(path))?.isFile() === true;
+    return isFileSync(path);
   }
 
   async isDirectory(path: string): Promise<boolean> {
-    return (await statOrNoneAsync(path))?.isDirectory() === true;
+    return isDirectorySync(path);
   }
 
   async createDirectory(path: string): Promise<void> {
-    const missing: string[] = [];
-    for (
-      let p = path;
-      (await statOrNoneAsync(p)) === undefined && dirname(p) !== p;
-      p = dirname(p)
-    ) {
-      missing.push(p);
-    }
-    if (missing.length === 0 && !(await this.isDirectory(path))) await fsp.mkdir(path);
-    for (let i = missing.length - 1; i >= 0; i--) {
-      const folder = missing[i] as string;
-      try {
-        await fsp.mkdir(folder);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code !== "EEXIST" || !(await this.isDirectory(folder))) throw error;
-      }
-    }
+    createDirectorySync(path);
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    const handle = await fsp.open(path, "w");
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    writeTextSync(path, text);
   }
 }
