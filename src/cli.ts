@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The `tavrel` command: `tavrel` runs the desktop host, `tavrel serve` runs the service alone. Each
 // sub-command loads only its own modules.
+import { describeError } from "./errors.js";
 
 const USAGE = `Aufruf: tavrel            öffnet Tavrel im Browser (tavrel --help)
        tavrel serve      startet nur den Webserver (tavrel serve --help)
@@ -25,7 +26,7 @@ main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     // One line, never a stack trace: the command's user is not its developer.
-    process.stderr.write(`tavrel: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`tavrel: ${describeError(error)}\n`);
     process.exit(1);
   },
 );

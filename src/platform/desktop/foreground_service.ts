@@ -4,6 +4,7 @@
 // request, and shows the notification as a status line on standard error.
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { describeError } from "../../errors.js";
 import {
   type ForegroundServicePort,
   SERVICE_REQUEST_FAILED,
@@ -232,7 +233,7 @@ export class DesktopForegroundService implements ForegroundServicePort {
               kind: "reply",
               id: message.id,
               ok: false,
-              error: error instanceof Error ? error.message : String(error),
+              error: describeError(error),
             }),
         );
         return;
