@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildDist, repoRoot } from "../test/build_dist.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { repoRoot } from "../test/build_dist.js";
 import { type CliRun, endRuns, freePort, runCli, until } from "../test/process_kit.js";
 import { nativePhp } from "./platform/desktop/php_test_support.js";
 
@@ -36,8 +36,6 @@ async function firstLine(run: CliRun): Promise<void> {
 function started(port: number, engine: string): string {
   return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":""}`;
 }
-
-beforeAll(buildDist, 120_000);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tavrel-cli-"));

@@ -1,6 +1,7 @@
 // Builds dist/ for the tests that run the compiled command or fork the compiled service process, and
-// dist/web for the browser tests. Test files run in parallel processes and may ask at the same time:
-// a lock file lets one of them build while the others wait (a second `vite build` would empty dist/web
+// dist/web for the browser tests; the node tests' global setup asks once before any test runs. Two
+// runs (tests, a benchmark) may ask at the same time: a lock file lets one of them build while the
+// others wait (a second `vite build` would empty dist/web
 // under a host that is serving from it), and a stamp of the sources lets every later asker skip a
 // build that is current.
 import { execFile } from "node:child_process";

@@ -12,6 +12,7 @@ import {
   writeTree,
 } from "./local_web_server_test_kit.js";
 import type { PhpExecResult, PhpRequest } from "./php_executor.js";
+import { openDescriptors, settle } from "./robustness_test_kit.js";
 
 const TEXT = "text/plain; charset=utf-8";
 const HTML = "text/html; charset=utf-8";
@@ -531,7 +532,7 @@ describe("bad input never crashes the server or leaks a file outside the root", 
     const big = path.join(root, "big.bin");
     fs.writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 7));
     try {
-      const openFds = () => fs.readdirSync("/proc/self/fd").length;
+      const openFds = (): number => openDescriptors().length;
       const before = openFds();
       await Promise.all(
         Array.from({ length: 20 }, (_, i) => {
@@ -551,10 +552,7 @@ describe("bad input never crashes the server or leaks a file outside the root", 
       );
       expect((await get("/hello.txt")).status).toBe(200);
       // Descriptors are closed when a handler finishes; give the cut responses a moment to wind up.
-      for (let i = 0; i < 50 && openFds() > before; i++) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      expect(openFds()).toBeLessThanOrEqual(before);
+      expect(await settle(() => openFds() <= before, 1000)).toBe(true);
     } finally {
       fs.rmSync(big);
     }

@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { accepts } from "../../test/process_kit.js";
 import { LocalWebServer } from "./local_web_server.js";
 import { parseResponse, request, tempFolder } from "./local_web_server_test_kit.js";
 
@@ -24,17 +25,6 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.stop();
   fs.rmSync(base, { recursive: true, force: true });
 });
-
-function connects(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port });
-    socket.on("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on("error", () => resolve(false));
-  });
-}
 
 function listeningAddress(server: LocalWebServer): string {
   const address = server._server?.address();
@@ -82,7 +72,7 @@ describe("start and stop", () => {
     const other = path.join(base, "other");
     await server.start("127.0.0.1", null, 0, other);
     await cut;
-    expect(await connects(oldPort)).toBe(false);
+    expect(await accepts(oldPort)).toBe(false);
     expect(server._root).toBe(other);
     expect((await request(server.boundPort as number, "/index.php")).status).toBe(200);
   });
@@ -98,7 +88,7 @@ describe("start and stop", () => {
     await server.stop();
     await cut;
     expect(server._server).toBeNull();
-    expect(await connects(port)).toBe(false);
+    expect(await accepts(port)).toBe(false);
     await server.stop();
   });
 
@@ -123,7 +113,7 @@ describe("start and stop", () => {
       expect(server._server).toBeNull();
       // Nothing was left half open: a fresh start on a free port works.
       await server.start("127.0.0.1", null, 0, base);
-      expect(await connects(server.boundPort as number)).toBe(true);
+      expect(await accepts(server.boundPort as number)).toBe(true);
     } finally {
       blocker.close();
     }

@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildDist, buildWeb } from "../build_dist.js";
 import { freePort } from "../process_kit.js";
 import { findChromium, launchChromium } from "./chromium.mjs";
 import { type RunningHost, startHost, stopHost } from "./host_kit.js";
@@ -66,7 +65,6 @@ async function fetchSite(): Promise<{ status: number; body: string } | null> {
 
 describe.skipIf(chromium === null)("the home screen with the real host", () => {
   beforeAll(async () => {
-    await Promise.all([buildDist(), buildWeb()]);
     dir = await mkdtemp(join(tmpdir(), "tavrel-home-"));
     shots = join(tmpdir(), "tavrel-home-shots");
     await mkdir(shots, { recursive: true });

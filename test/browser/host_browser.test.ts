@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildDist, buildWeb } from "../build_dist.js";
 import { until } from "../process_kit.js";
 import { findChromium, launchChromium } from "./chromium.mjs";
 import { type RunningHost, startHost, stopHost } from "./host_kit.js";
@@ -47,7 +46,6 @@ async function shoot(name: string): Promise<void> {
 
 describe.skipIf(chromium === null)("the app in Chromium", () => {
   beforeAll(async () => {
-    await Promise.all([buildDist(), buildWeb()]);
     dir = await mkdtemp(join(tmpdir(), "tavrel-browser-"));
     shots = join(tmpdir(), "tavrel-browser-shots");
     await mkdir(shots, { recursive: true });

@@ -1,12 +1,10 @@
 // Starts the real desktop host for a browser test: a private app-support folder and shared storage
 // below `dir`, no browser of its own, a free control port; answers once it has printed its address.
-import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { distDir, repoRoot } from "../build_dist.js";
-import { until } from "../process_kit.js";
+import { type CliRun, runCli, until } from "../process_kit.js";
 
 export interface RunningHost {
-  readonly process: ChildProcess;
+  readonly process: CliRun["child"];
   /** The app's address with its one-launch secret, as printed on standard output. */
   readonly address: string;
   /** Resolves with the exit code once the host has ended. */
@@ -16,34 +14,17 @@ export interface RunningHost {
 }
 
 export async function startHost(dir: string): Promise<RunningHost> {
-  const child = spawn(
-    process.execPath,
-    [join(distDir, "cli.js"), "--no-open", "--control-port", "0"],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        TAVREL_HOME: join(dir, "support"),
-        TAVREL_STORAGE: join(dir, "storage"),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  let out = "";
-  let err = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    out += chunk;
+  const run = runCli(["--no-open", "--control-port", "0"], {
+    TAVREL_HOME: join(dir, "support"),
+    TAVREL_STORAGE: join(dir, "storage"),
   });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-    err += chunk;
-  });
-  await until(() => out.includes("\n") || child.exitCode !== null);
-  if (!out.includes("\n")) throw new Error(`Tavrel endete beim Start: ${err}`);
-  return { process: child, address: out.split("\n")[0] ?? "", exit, stderr: () => err };
+  await until(() => run.stdout.length > 0 || run.child.exitCode !== null);
+  const stderr = (): string => run.stderr.join("\n");
+  if (run.stdout.length === 0) throw new Error(`Tavrel endete beim Start: ${stderr()}`);
+  return { process: run.child, address: run.stdout[0] ?? "", exit: run.exited, stderr };
 }
 
-/** Ends the host: `signal` first, SIGKILL if that does not end it. */
+/** Ends the host with `signal` and waits until it has exited. */
 export async function stopHost(
   host: RunningHost | undefined,
   signal: NodeJS.Signals,

@@ -5,7 +5,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/pr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildDist, distDir, repoRoot } from "../../../test/build_dist.js";
+import { distDir, repoRoot } from "../../../test/build_dist.js";
 import { freePort, until } from "../../../test/process_kit.js";
 import { serviceOptions } from "../../../test/service_fixtures.js";
 import {
@@ -42,7 +42,6 @@ let server: ControlServer;
 let bridge: BridgeClient;
 
 beforeAll(async () => {
-  await buildDist();
   dir = await mkdtemp(join(tmpdir(), "tavrel-roundtrip-"));
   home = join(dir, "home");
   storage = join(dir, "storage");

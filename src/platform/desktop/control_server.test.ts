@@ -4,6 +4,7 @@ import { rm } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { until } from "../../../test/process_kit.js";
 import { parseResponse, request, sendRaw } from "../../server/local_web_server_test_kit.js";
 import { AUTH_ERROR, BRIDGE_PATH, REQUEST_ERROR } from "../bridge/protocol.js";
 import type { FileSystemPort } from "../ports.js";
@@ -262,7 +263,7 @@ describe("bridge messages", () => {
   async function exchange(message: string | Buffer): Promise<Record<string, unknown>> {
     const before = replies.length;
     ws.send(message);
-    while (replies.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => replies.length > before);
     return replies[before] as Record<string, unknown>;
   }
 
@@ -366,7 +367,7 @@ describe("bridge messages", () => {
       JSON.stringify({ id: 7, secret: SECRET, port: "fs", method: "isFile", args: ["/a"] }),
     );
     ws.send(message, { binary: true });
-    while (replies.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => replies.length > 0);
     expect(replies[0]).toMatchObject({ id: null, ok: false, error: { name: REQUEST_ERROR } });
     expect(fs.calls).toEqual([]);
   });

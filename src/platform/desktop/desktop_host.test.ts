@@ -4,9 +4,15 @@ import { mkdir, mkdtemp, readlink, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildDist } from "../../../test/build_dist.js";
-import { type CliRun, endRuns, freePort, runCli, until } from "../../../test/process_kit.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  accepts,
+  type CliRun,
+  endRuns,
+  freePort,
+  runCli,
+  until,
+} from "../../../test/process_kit.js";
 import { START_REQUEST, serviceOptions } from "../../../test/service_fixtures.js";
 import { BridgeNativeHost, BridgeStoragePaths } from "../bridge/bridge_adapters.js";
 import { BridgeForegroundService } from "../bridge/bridge_service.js";
@@ -35,19 +41,6 @@ async function address(run: CliRun): Promise<{ port: number; secret: string }> {
   if (match === null) throw new Error(`no address: ${run.stdout[0]}`);
   return { port: Number(match[1]), secret: match[2] as string };
 }
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
-beforeAll(buildDist, 120_000);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tavrel-host-"));

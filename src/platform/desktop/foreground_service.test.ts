@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildDist, distDir, repoRoot } from "../../../test/build_dist.js";
-import { freePort, until } from "../../../test/process_kit.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { distDir, repoRoot } from "../../../test/build_dist.js";
+import { freePort, isAlive, until } from "../../../test/process_kit.js";
 import { NO_HEARTBEAT_MS, START_REQUEST, serviceOptions } from "../../../test/service_fixtures.js";
 import {
   DesktopForegroundService,
@@ -16,15 +16,6 @@ import { FileServiceStore, MemoryServiceStore, serviceStorePath } from "./servic
 const SERVICE_ENTRY = join(distDir, "platform", "desktop", "service_process.js");
 
 const FAILED = { ok: false, text: "Anfrage fehlgeschlagen" };
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function started(port: number): string {
   return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":""}`;
@@ -65,8 +56,6 @@ function listen(service: DesktopForegroundService): unknown[] {
   service.addTaskDataCallback((data) => received.push(data));
   return received;
 }
-
-beforeAll(buildDist, 120_000);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tavrel-fg-"));

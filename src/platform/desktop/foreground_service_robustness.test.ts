@@ -9,9 +9,9 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildDist, distDir } from "../../../test/build_dist.js";
-import { freePort, until } from "../../../test/process_kit.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { distDir } from "../../../test/build_dist.js";
+import { freePort, isAlive, until } from "../../../test/process_kit.js";
 import { NO_HEARTBEAT_MS, START_REQUEST, serviceOptions } from "../../../test/service_fixtures.js";
 import { request } from "../../server/local_web_server_test_kit.js";
 import {
@@ -31,21 +31,10 @@ function started(port: number): string {
   return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":""}`;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 let dir: string;
 let support: string;
 const facilities: DesktopForegroundService[] = [];
 const writers: ChildProcess[] = [];
-
-beforeAll(buildDist, 120_000);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tavrel-fg-robust-"));

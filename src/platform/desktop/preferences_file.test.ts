@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildDist, distDir } from "../../../test/build_dist.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { distDir } from "../../../test/build_dist.js";
 import { AppSettings } from "../../settings/app_settings.js";
 import { installPlatform } from "../current.js";
 import { createFakePlatform } from "../fakes/fake_platform.js";
@@ -200,8 +200,6 @@ process.stdout.write("done\\n");
 `;
 
 describe("a crash in the middle of a write", () => {
-  beforeAll(buildDist, 120_000);
-
   it("leaves the old file whole", async () => {
     const work = join(dir, "child.mjs");
     await writeFile(work, CHILD);
