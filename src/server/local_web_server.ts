@@ -461,7 +461,7 @@ export class LocalWebServer {
           closeEntry(entry);
           return await this._runPhp(php, req, res, file);
         }
-        if (await holdsPhpMarker(readable(entry, file))) {
+        if (holdsPhpMarker(readable(entry, file))) {
           const note = `Kein PHP-Binary verfügbar. ${name} wird nicht ausgeführt.`;
           return await this._sendDirectory(res, dirname(file), { note });
         }
@@ -562,12 +562,10 @@ export class LocalWebServer {
     text = text.replaceAll("\\", "/");
     if (text.startsWith("/")) text = text.slice(1);
     if (text.includes("..")) return null;
-    const cwd = process.cwd();
-    const absoluteRoot = absolute(this._root, cwd);
-    const candidate = normalize(join(absoluteRoot, text));
-    const testPath = normalize(absolute(candidate, cwd));
-    const rootPath = normalize(absolute(absoluteRoot, cwd));
-    if (testPath === rootPath || testPath.startsWith(`${rootPath}/`)) return candidate;
+    // Both are absolute and normalised, so the containment test can compare them as text.
+    const rootPath = normalize(absolute(this._root, process.cwd()));
+    const candidate = normalize(join(rootPath, text));
+    if (candidate === rootPath || candidate.startsWith(`${rootPath}/`)) return candidate;
     return null;
   }
 
@@ -738,9 +736,9 @@ function closeEntry(entry: Entry): void {
 }
 
 /** Whether the first 200 bytes of the file, read leniently as UTF-8, hold "<?php" or "<?=". */
-async function holdsPhpMarker(fd: number): Promise<boolean> {
+function holdsPhpMarker(fd: number): boolean {
   const probe = Buffer.allocUnsafe(MARKER_PROBE_BYTES);
-  const length = await readFully(fd, probe, MARKER_PROBE_BYTES, 0);
+  const length = readFullySync(fd, probe, MARKER_PROBE_BYTES);
   const text = probe.toString("utf8", 0, length);
   return text.includes("<?php") || text.includes("<?=");
 }

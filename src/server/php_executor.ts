@@ -83,7 +83,7 @@ export function phpArguments(iniPath: string, shimPath: string, scriptFile: stri
  * HTTP_ variable per request header. The Proxy header is never passed on: a client must not be able to
  * set HTTP_PROXY, which many HTTP libraries take as their outgoing proxy ("httpoxy").
  */
-export function phpEnvironment(
+function phpEnvironment(
   documentRoot: string,
   request: PhpRequest,
   scriptFile: string,
@@ -134,7 +134,7 @@ const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 }
  * The port of the request's full URL: the target itself when it is an absolute URL, else scheme, host
  * and target from X-Forwarded-Proto, X-Forwarded-Host, Host or the bound address, in that order.
  */
-export function requestPort(request: PhpRequest): number {
+function requestPort(request: PhpRequest): number {
   const absoluteTarget = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(request.target);
   let url: string;
   if (absoluteTarget) {
@@ -179,7 +179,7 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
  * each parameter, names in lower case and values as sent, quoted when they are not a token. An
  * unterminated quoted value cannot be read and fails.
  */
-export function formatContentType(value: string): string {
+function formatContentType(value: string): string {
   const parts = splitParameters(value);
   let out = (parts[0] ?? "").trim().toLowerCase();
   for (const part of parts.slice(1)) {

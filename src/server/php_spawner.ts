@@ -88,10 +88,15 @@ function toSpawnerError(error: unknown): SpawnerError {
 function fail(id: number, error: unknown): void {
   const run = runs.get(id);
   if (run === undefined || run.failed) return;
+  abandon(id, run);
+  report({ op: "failed", id, error: toSpawnerError(error) });
+}
+
+/** Nothing more is reported for the run, nor taken for its input; it is forgotten once it has ended. */
+function abandon(id: number, run: Run): void {
   run.failed = true;
   run.inputDone = true;
   forgetIfDone(id, run);
-  report({ op: "failed", id, error: toSpawnerError(error) });
 }
 
 /** A run is kept until its interpreter has ended and its input needs no more answers. */
@@ -244,10 +249,8 @@ function handle(request: SpawnerRequest): void {
     case "kill": {
       const run = runs.get(request.id);
       if (run === undefined) return;
-      run.failed = true;
-      run.inputDone = true;
       run.child.kill("SIGKILL");
-      forgetIfDone(request.id, run);
+      abandon(request.id, run);
       return;
     }
   }

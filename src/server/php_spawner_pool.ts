@@ -72,10 +72,6 @@ class Spawner {
     this._quiet();
   }
 
-  get gone(): boolean {
-    return this._gone;
-  }
-
   send(request: SpawnerRequest): void {
     if (this._gone) return;
     this._child.send(request, (error) => {
