@@ -11,7 +11,7 @@ import type { ServiceOptions, ServiceRequestResult } from "../platform/ports.js"
 import { detectLanInfo, type LanInfo } from "../server/lan_info.js";
 import { PhpBundle } from "../server/php_bundle.js";
 import { ensureWelcomeFile } from "../server/welcome_page.js";
-import { AppSettings } from "../settings/app_settings.js";
+import { AppSettings, DEFAULT_PORT } from "../settings/app_settings.js";
 
 export const STATUS_STOPPED = "Server gestoppt";
 export const STATUS_FAILED = "Start fehlgeschlagen";
@@ -25,7 +25,6 @@ export const BROWSER_FAILED_PREFIX = "Browser konnte nicht geöffnet werden: ";
  * phone's usual default, the same fixed path the service falls back to.
  */
 export const PLACEHOLDER_ROOT = "/storage/emulated/0/Download/html";
-const DEFAULT_PORT = 8080;
 
 const SERVICE_ID = 318;
 /** The facility's service-type code for this kind of service. */
@@ -183,10 +182,6 @@ export class _HomePageState {
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
     platform().service.removeTaskDataCallback(this._onTaskData);
-  }
-
-  isShown(): boolean {
-    return this.shown;
   }
 
   // -------------------------------------------------------------------------------------------------

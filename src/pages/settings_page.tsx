@@ -4,7 +4,7 @@ import { type ReactNode, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { HelperText, Switch, Text, TextInput } from "react-native-paper";
 import { platform } from "../platform/current.js";
-import { AppSettings } from "../settings/app_settings.js";
+import { AppSettings, DEFAULT_PORT } from "../settings/app_settings.js";
 import { startAction } from "../theme/actions.js";
 import { usePage } from "../theme/navigation.js";
 import { AppBar, AppBarTextAction, Gap, ListRow, OutlinedButton } from "../theme/widgets.js";
@@ -12,7 +12,7 @@ import { AppBar, AppBarTextAction, Gap, ListRow, OutlinedButton } from "../theme
 const ROOT_SUPPORTING_TEXT = "Standard: /Download/html auf dem Handy";
 export const PORT_RANGE_MESSAGE = "Port bitte zwischen 1024 und 65535";
 
-const DEFAULT_PORT = 8080n;
+const FALLBACK_PORT = BigInt(DEFAULT_PORT);
 const MIN_PORT = 1024n;
 const MAX_PORT = 65535n;
 const INT64_MIN = -(2n ** 63n);
@@ -29,9 +29,9 @@ export function digitsOnly(text: string): string {
  */
 export function readPort(text: string): bigint {
   const trimmed = text.trim();
-  if (!/^[+-]?[0-9]+$/.test(trimmed)) return DEFAULT_PORT;
+  if (!/^[+-]?[0-9]+$/.test(trimmed)) return FALLBACK_PORT;
   const value = BigInt(trimmed);
-  return value < INT64_MIN || value > INT64_MAX ? DEFAULT_PORT : value;
+  return value < INT64_MIN || value > INT64_MAX ? FALLBACK_PORT : value;
 }
 
 export interface SettingsPageProps {

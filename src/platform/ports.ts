@@ -160,6 +160,13 @@ export const SERVICE_REQUEST_FAILED: ServiceRequestResult = Object.freeze({
   text: "Anfrage fehlgeschlagen",
 });
 
+/** Whether an answer that crossed a process boundary has the shape of a `ServiceRequestResult`. */
+export function isRequestResult(value: unknown): value is ServiceRequestResult {
+  if (typeof value !== "object" || value === null) return false;
+  const { ok, text } = value as { ok?: unknown; text?: unknown };
+  return ok === true || (ok === false && typeof text === "string");
+}
+
 export interface AndroidNotificationOptions {
   readonly channelId: string;
   readonly channelName: string;

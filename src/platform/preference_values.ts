@@ -25,3 +25,13 @@ export function readPreference(
   if (actual !== expected) throw new PreferenceTypeError(key, expected, actual);
   return value;
 }
+
+/**
+ * Refuses a value that a store cannot keep as `type`: ints are integers up to ±2^53-1, beyond which a
+ * JSON number no longer holds every integer exactly (and JSON would turn NaN into null).
+ */
+export function checkPreferenceWrite(key: string, value: unknown, type: PreferenceValueType): void {
+  const fits = type === "int" ? Number.isSafeInteger(value) : preferenceTypeOf(value) === type;
+  if (!fits)
+    throw new TypeError(`Einstellung "${key}": ${type} erwartet, ${String(value)} erhalten`);
+}

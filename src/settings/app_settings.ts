@@ -9,7 +9,8 @@ const KEY_ROOT = "web_root";
 const KEY_PORT = "web_port";
 const KEY_BIND_LAN = "bind_lan";
 
-const DEFAULT_PORT = 8080;
+/** The port used when none is stored. */
+export const DEFAULT_PORT = 8080;
 
 /** A folder or file that cannot be seen counts as absent: these tests never fail. */
 async function isDirectory(path: string): Promise<boolean> {

@@ -104,7 +104,7 @@ function depthOf(state: unknown): number {
 }
 
 /** The stack itself, outside React so that its order of events does not depend on rendering. */
-export class PageStack implements Navigator {
+class PageStack implements Navigator {
   private entries: readonly Entry[];
   private readonly listeners = new Set<() => void>();
   private guard: BackGuard | undefined;
@@ -287,11 +287,6 @@ export function usePage<R = unknown>(): PageHandle<R> {
   const page = useContext(PageContext);
   if (page === undefined) throw new Error("usePage außerhalb einer Seite");
   return page as PageHandle<R>;
-}
-
-/** Shows a snack bar on the calling page (4 s); dropped once that page has been closed. */
-export function useSnackBar(): (text: string) => void {
-  return usePage().showSnackBar;
 }
 
 /**

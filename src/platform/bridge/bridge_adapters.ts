@@ -13,15 +13,16 @@ import type {
   StoragePathsPort,
   WifiInfoPort,
 } from "../ports.js";
-import { type PreferenceValueType, readPreference } from "../preference_values.js";
+import {
+  checkPreferenceWrite,
+  type PreferenceValueType,
+  readPreference,
+} from "../preference_values.js";
 import { type BridgeClient, BridgeError } from "./bridge_client.js";
+import { isRecord } from "./protocol.js";
 
 function badAnswer(what: string): BridgeError {
   return new BridgeError(`Unerwartete Antwort von Tavrel (${what})`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function booleanFrom(answer: Promise<unknown>, what: string): Promise<boolean> {
@@ -111,28 +112,24 @@ class BridgePreferenceStore implements PreferenceStore {
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    return this._write("setString", key, value, typeof value === "string");
+    return this._write("setString", key, value, "string");
   }
 
-  /** Integers up to ±2^53-1, as the desktop store keeps them; JSON would turn NaN into null. */
   setInt(key: string, value: number): Promise<boolean> {
-    return this._write("setInt", key, value, Number.isSafeInteger(value));
+    return this._write("setInt", key, value, "int");
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
-    return this._write("setBool", key, value, typeof value === "boolean");
+    return this._write("setBool", key, value, "bool");
   }
 
   private async _write(
     method: string,
     key: string,
     value: unknown,
-    fits: boolean,
+    type: PreferenceValueType,
   ): Promise<boolean> {
-    if (!fits) {
-      const type = { setString: "string", setInt: "int", setBool: "bool" }[method];
-      throw new TypeError(`Einstellung "${key}": ${type} erwartet, ${String(value)} erhalten`);
-    }
+    checkPreferenceWrite(key, value, type);
     const kept = await booleanFrom(this._bridge.call("preferences", method, [key, value]), method);
     if (kept) this._values.set(key, value);
     return kept;

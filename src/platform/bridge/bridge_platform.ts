@@ -62,10 +62,9 @@ export async function createBridgePlatform(): Promise<ScreenPlatform> {
     secret,
   });
   current = bridge;
+  const lifecycle = new BrowserLifecycle();
   // A tab that comes back after a while (a sleeping laptop) tries at once instead of after the pause.
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") bridge.retryNow();
-  });
+  lifecycle.onResume(() => bridge.retryNow());
   await bridge.settled(FIRST_CONNECTION_MS);
 
   return {
@@ -81,7 +80,7 @@ export async function createBridgePlatform(): Promise<ScreenPlatform> {
     clipboard: new BrowserClipboard(),
     directoryPicker: new BridgeDirectoryPicker(bridge),
     nativeHost: new BridgeNativeHost(bridge),
-    lifecycle: new BrowserLifecycle(),
+    lifecycle,
     service: new BridgeForegroundService(bridge),
   };
 }

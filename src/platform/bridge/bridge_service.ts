@@ -3,29 +3,24 @@
 // page tells the host which is the case, again after every new connection, so the host pushes nothing
 // to a page that would drop it.
 import { describeError } from "../../errors.js";
-import type {
-  ForegroundServicePort,
-  ServiceOptions,
-  ServiceRequestResult,
-  ServiceStartRequest,
-  TaskDataCallback,
+import {
+  type ForegroundServicePort,
+  isRequestResult,
+  type ServiceOptions,
+  type ServiceRequestResult,
+  type ServiceStartRequest,
+  type TaskDataCallback,
 } from "../ports.js";
+import { TaskReceivers } from "../task_receivers.js";
 import type { BridgeClient } from "./bridge_client.js";
 
-function isRequestResult(value: unknown): value is ServiceRequestResult {
-  if (typeof value !== "object" || value === null) return false;
-  const { ok, text } = value as { ok?: unknown; text?: unknown };
-  return ok === true || (ok === false && typeof text === "string");
-}
-
 export class BridgeForegroundService implements ForegroundServicePort {
-  private _portOpen = false;
-  private readonly _receivers: TaskDataCallback[] = [];
+  private readonly _receivers = new TaskReceivers();
   /** What the host was last told; null before the first word on this connection. */
   private _told: boolean | null = null;
 
   constructor(private readonly _bridge: BridgeClient) {
-    _bridge.onTaskData((data) => this._deliver(data));
+    _bridge.onTaskData((data) => this._receivers.deliver(data));
     _bridge.onState((state) => {
       if (state === "open") {
         this._told = null;
@@ -35,7 +30,7 @@ export class BridgeForegroundService implements ForegroundServicePort {
   }
 
   initCommunicationPort(): void {
-    this._portOpen = true;
+    this._receivers.open();
     this._tell();
   }
 
@@ -72,13 +67,12 @@ export class BridgeForegroundService implements ForegroundServicePort {
   }
 
   addTaskDataCallback(callback: TaskDataCallback): void {
-    if (!this._receivers.includes(callback)) this._receivers.push(callback);
+    this._receivers.add(callback);
     this._tell();
   }
 
   removeTaskDataCallback(callback: TaskDataCallback): void {
-    const index = this._receivers.indexOf(callback);
-    if (index >= 0) this._receivers.splice(index, 1);
+    this._receivers.remove(callback);
     this._tell();
   }
 
@@ -92,24 +86,12 @@ export class BridgeForegroundService implements ForegroundServicePort {
   }
 
   private _tell(): void {
-    const listening = this._portOpen && this._receivers.length > 0;
+    const listening = this._receivers.listening;
     if (listening === this._told || this._bridge.state !== "open") return;
     this._told = listening;
     this._bridge.call("service", "receive", [listening]).catch(() => {
       // The connection went down; the next one tells the host again.
       this._told = null;
     });
-  }
-
-  /** Every receiver in the order of registration; one that fails keeps none of the others from it. */
-  private _deliver(data: string): void {
-    if (!this._portOpen) return;
-    for (const receiver of [...this._receivers]) {
-      try {
-        receiver(data);
-      } catch {
-        // A receiver's own failure is its own; the message still reaches the others.
-      }
-    }
   }
 }

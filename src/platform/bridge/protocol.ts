@@ -52,7 +52,8 @@ export const REQUEST_ERROR = "BridgeRequestError";
 /** The page-side operation that checks the secret once the connection is open. */
 export const HELLO = { port: "bridge", method: "hello" } as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

@@ -14,6 +14,7 @@ import {
   type TaskDataCallback,
   type TaskStarter,
 } from "../ports.js";
+import { TaskReceivers } from "../task_receivers.js";
 import type { HostMessage, ServiceCall, ServiceMessage } from "./service_process.js";
 import type { ServiceStore } from "./service_store.js";
 
@@ -55,8 +56,7 @@ export class DesktopForegroundService implements ForegroundServicePort {
   private _options: ServiceOptions | null = null;
   private _phase: Phase = { name: "stopped" };
   private _notification: Notification | null = null;
-  private _portOpen = false;
-  private readonly _receivers: TaskDataCallback[] = [];
+  private readonly _receivers = new TaskReceivers();
   private readonly _exits = new WeakMap<ChildProcess, Promise<string>>();
   /** Consecutive ends of a service that had not run for `stableAfterMs`; sets the restart delay. */
   private _failures = 0;
@@ -79,7 +79,7 @@ export class DesktopForegroundService implements ForegroundServicePort {
   }
 
   initCommunicationPort(): void {
-    this._portOpen = true;
+    this._receivers.open();
   }
 
   init(options: ServiceOptions): void {
@@ -144,12 +144,11 @@ export class DesktopForegroundService implements ForegroundServicePort {
   }
 
   addTaskDataCallback(callback: TaskDataCallback): void {
-    if (!this._receivers.includes(callback)) this._receivers.push(callback);
+    this._receivers.add(callback);
   }
 
   removeTaskDataCallback(callback: TaskDataCallback): void {
-    const index = this._receivers.indexOf(callback);
-    if (index >= 0) this._receivers.splice(index, 1);
+    this._receivers.remove(callback);
   }
 
   /** The process id of the running service, or null. */
@@ -223,7 +222,7 @@ export class DesktopForegroundService implements ForegroundServicePort {
   private _onMessage(child: ChildProcess, message: ServiceMessage): void {
     switch (message.kind) {
       case "toMain":
-        this._deliver(message.data);
+        this._receivers.deliver(message.data);
         return;
       case "call":
         void this._answer(message).then(
@@ -256,18 +255,6 @@ export class DesktopForegroundService implements ForegroundServicePort {
         this._notification = { title: call.title, text: call.text };
         this._showNotification();
         return SUCCEEDED;
-    }
-  }
-
-  /** Hands a task message to every receiver in the order of registration; dropped when none listens. */
-  private _deliver(data: string): void {
-    if (!this._portOpen) return;
-    for (const receiver of [...this._receivers]) {
-      try {
-        receiver(data);
-      } catch {
-        // One failing receiver must neither keep the message from the others nor end the host.
-      }
     }
   }
 

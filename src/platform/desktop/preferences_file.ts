@@ -8,6 +8,7 @@
 import { join } from "node:path";
 import type { PreferenceStore, PreferencesPort } from "../ports.js";
 import {
+  checkPreferenceWrite,
   type PreferenceValueType,
   preferenceTypeOf,
   readPreference,
@@ -78,13 +79,8 @@ class FilePreferenceStore implements PreferenceStore {
    * failed write, reject: answering false would let a caller that ignores the flag report a save
    * that never happened.
    */
-  private write(key: string, value: unknown, type: PreferenceValueType): Promise<boolean> {
-    const fits = type === "int" ? Number.isSafeInteger(value) : preferenceTypeOf(value) === type;
-    if (!fits) {
-      return Promise.reject(
-        new TypeError(`Einstellung "${key}": ${type} erwartet, ${String(value)} erhalten`),
-      );
-    }
+  private async write(key: string, value: unknown, type: PreferenceValueType): Promise<boolean> {
+    checkPreferenceWrite(key, value, type);
     const run = async (): Promise<boolean> => {
       const next = new Map(this.values);
       next.set(key, value);

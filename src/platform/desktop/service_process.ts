@@ -7,6 +7,7 @@
 import { pathToFileURL } from "node:url";
 import { startCallback } from "../../server/server_task.js";
 import {
+  isRequestResult,
   SERVICE_REQUEST_FAILED,
   type ServiceHostPort,
   type ServiceRequestResult,
@@ -115,12 +116,6 @@ class IpcServiceHost implements ServiceHostPort {
       }
     });
   }
-}
-
-function isRequestResult(value: unknown): value is ServiceRequestResult {
-  if (typeof value !== "object" || value === null) return false;
-  const { ok, text } = value as { ok?: unknown; text?: unknown };
-  return ok === true || (ok === false && typeof text === "string");
 }
 
 function send(message: ServiceMessage): boolean {
