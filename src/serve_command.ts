@@ -3,7 +3,15 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { describeError } from "./errors.js";
-import { type CommandIo, processIo, untilStopSignal } from "./platform/desktop/command_io.js";
+import {
+  type CommandIo,
+  parsedOrRefused,
+  parsePortOption,
+  processIo,
+  readArguments,
+  UsageError,
+  untilStopSignal,
+} from "./platform/desktop/command_io.js";
 import { pathWithNode } from "./platform/desktop/php_interpreter.js";
 import {
   type PhpChoice,
@@ -32,11 +40,6 @@ Jede Statusmeldung des Dienstes erscheint als eine JSON-Zeile auf der Standardau
 Strg+C oder SIGTERM beendet den Server.
 `;
 
-/** A command line that cannot be run: the caller prints the text with the usage, exit status 2. */
-export class UsageError extends Error {
-  override readonly name = "UsageError";
-}
-
 export interface ServeArguments {
   readonly help: boolean;
   /** The web folder, absolute; null for the default folder. */
@@ -49,24 +52,8 @@ export interface ServeArguments {
 const DEFAULT_PORT = 8080;
 
 export function parseServeArguments(args: readonly string[], cwd: string): ServeArguments {
-  let parsed: ReturnType<typeof parse>;
-  try {
-    parsed = parse(args);
-  } catch (error) {
-    throw new UsageError(`Ungültiger Aufruf: ${describeError(error)}`);
-  }
-  const { values } = parsed;
-  let port = DEFAULT_PORT;
-  if (values.port !== undefined) {
-    if (
-      !/^[0-9]{1,5}$/.test(values.port) ||
-      Number(values.port) < 1 ||
-      Number(values.port) > 65535
-    ) {
-      throw new UsageError(`Ungültiger Port: "${values.port}" (erlaubt: 1 bis 65535)`);
-    }
-    port = Number(values.port);
-  }
+  const { values } = parsedOrRefused(() => parse(args));
+  const port = values.port === undefined ? DEFAULT_PORT : parsePortOption(values.port, 1);
   if (values.root === "") throw new UsageError("--root braucht einen Ordner");
   if (values.php === "") throw new UsageError("--php braucht einen Pfad");
   if (values.php !== undefined && values["no-php"] === true) {
@@ -111,19 +98,10 @@ export async function runServe(
   args: readonly string[],
   io: CommandIo = processIo,
 ): Promise<number> {
-  let options: ServeArguments;
-  try {
-    options = parseServeArguments(args, process.cwd());
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.stderr(`tavrel serve: ${error.message}`);
-    io.stderr("tavrel serve --help zeigt die Optionen.");
-    return 2;
-  }
-  if (options.help) {
-    io.stdout(SERVE_USAGE.trimEnd());
-    return 0;
-  }
+  const options = readArguments(io, "tavrel serve", SERVE_USAGE, () =>
+    parseServeArguments(args, process.cwd()),
+  );
+  if (typeof options === "number") return options;
 
   const storage = sharedStoragePath();
   const store = new MemoryServiceStore();

@@ -17,7 +17,8 @@ import { START_REQUEST, serviceOptions } from "../../../test/service_fixtures.js
 import { BridgeNativeHost, BridgeStoragePaths } from "../bridge/bridge_adapters.js";
 import { BridgeForegroundService } from "../bridge/bridge_service.js";
 import { connectClient } from "./bridge_test_kit.js";
-import { browserLauncher, HostUsageError, parseHostArguments } from "./desktop_host.js";
+import { UsageError } from "./command_io.js";
+import { browserLauncher, parseHostArguments } from "./desktop_host.js";
 import { pathWithNode } from "./php_interpreter.js";
 
 const ADDRESS = /^http:\/\/127\.0\.0\.1:(\d+)\/#secret=([0-9a-f]{64})$/;
@@ -145,7 +146,7 @@ describe("command line", () => {
     [["--open"]],
     [["extra"]],
   ])("refuses %j", (args) => {
-    expect(() => parseHostArguments(args)).toThrow(HostUsageError);
+    expect(() => parseHostArguments(args)).toThrow(UsageError);
   });
 
   it("opens the address with the desktop's opener, as one argument", () => {

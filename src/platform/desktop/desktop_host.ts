@@ -8,10 +8,16 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { describeError } from "../../errors.js";
 import { SECRET_PARAMETER } from "../bridge/protocol.js";
 import { BridgedPreferenceFile, BridgeHost } from "./bridge_host.js";
-import { type CommandIo, processIo, untilStopSignal } from "./command_io.js";
+import {
+  type CommandIo,
+  parsedOrRefused,
+  parsePortOption,
+  processIo,
+  readArguments,
+  untilStopSignal,
+} from "./command_io.js";
 import { CONTROL_HOST, DEFAULT_CONTROL_PORT, startControlServer } from "./control_server.js";
 import { DesktopDirectoryPicker } from "./directory_picker.js";
 import { DesktopForegroundService } from "./foreground_service.js";
@@ -36,10 +42,6 @@ Standardausgabe. Strg+C oder SIGTERM stoppt den Webserver und beendet Tavrel.
   -h, --help        diese Hilfe
 `;
 
-export class HostUsageError extends Error {
-  override readonly name = "HostUsageError";
-}
-
 export interface HostArguments {
   readonly help: boolean;
   readonly open: boolean;
@@ -47,9 +49,8 @@ export interface HostArguments {
 }
 
 export function parseHostArguments(args: readonly string[]): HostArguments {
-  let values: { help?: boolean; "no-open"?: boolean; "control-port"?: string };
-  try {
-    ({ values } = parseArgs({
+  const { values } = parsedOrRefused(() =>
+    parseArgs({
       args: [...args],
       strict: true,
       allowPositionals: false,
@@ -58,18 +59,10 @@ export function parseHostArguments(args: readonly string[]): HostArguments {
         "no-open": { type: "boolean" },
         "control-port": { type: "string" },
       },
-    }));
-  } catch (error) {
-    throw new HostUsageError(`Ungültiger Aufruf: ${describeError(error)}`);
-  }
-  let controlPort = DEFAULT_CONTROL_PORT;
+    }),
+  );
   const port = values["control-port"];
-  if (port !== undefined) {
-    if (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535) {
-      throw new HostUsageError(`Ungültiger Port: "${port}" (erlaubt: 0 bis 65535)`);
-    }
-    controlPort = Number(port);
-  }
+  const controlPort = port === undefined ? DEFAULT_CONTROL_PORT : parsePortOption(port, 0);
   return { help: values.help === true, open: values["no-open"] !== true, controlPort };
 }
 
@@ -116,19 +109,8 @@ function openInBrowser(url: string, say: (line: string) => void): void {
  * and the control server is closed (0), or at once with 2 for a bad command line.
  */
 export async function runHost(args: readonly string[], io: CommandIo = processIo): Promise<number> {
-  let options: HostArguments;
-  try {
-    options = parseHostArguments(args);
-  } catch (error) {
-    if (!(error instanceof HostUsageError)) throw error;
-    io.stderr(`tavrel: ${error.message}`);
-    io.stderr("tavrel --help zeigt die Optionen.");
-    return 2;
-  }
-  if (options.help) {
-    io.stdout(HOST_USAGE.trimEnd());
-    return 0;
-  }
+  const options = readArguments(io, "tavrel", HOST_USAGE, () => parseHostArguments(args));
+  if (typeof options === "number") return options;
 
   const stop = untilStopSignal();
   try {
