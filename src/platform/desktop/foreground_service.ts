@@ -15,6 +15,7 @@ import {
   type TaskStarter,
 } from "../ports.js";
 import { TaskReceivers } from "../task_receivers.js";
+import { processIo } from "./command_io.js";
 import type { HostMessage, ServiceCall, ServiceMessage } from "./service_process.js";
 import type { ServiceStore } from "./service_store.js";
 
@@ -75,7 +76,7 @@ export class DesktopForegroundService implements ForegroundServicePort {
     this._restartDelayMs = _config.restartDelayMs ?? 1_000;
     this._maxRestartDelayMs = _config.maxRestartDelayMs ?? 60_000;
     this._stableAfterMs = _config.stableAfterMs ?? 60_000;
-    this._showStatus = _config.showStatus ?? ((line) => process.stderr.write(`${line}\n`));
+    this._showStatus = _config.showStatus ?? processIo.stderr;
   }
 
   initCommunicationPort(): void {
