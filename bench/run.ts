@@ -251,11 +251,9 @@ async function definePeers(
   const noPhp = "php not installed";
   const tavrel = tavrelCommand(o);
   const tavrelPort = await freePort();
-  const nodePeer = async (mode: string, label: string, extra: string[]): Promise<LaunchPlan> => {
+  const nodePeer = async (mode: string, extra: string[]): Promise<LaunchPlan> => {
     const port = await freePort();
     return {
-      id: mode,
-      label,
       command: process.execPath,
       args: [peersScript, mode, "--port", String(port), ...extra],
       port,
@@ -268,8 +266,6 @@ async function definePeers(
       label: o.standIn ? "Tavrel (stand-in)" : "Tavrel",
       roles: { static: true, listing: true, php: php === null ? noPhp : true },
       start: {
-        id: "tavrel",
-        label: o.standIn ? "Tavrel (stand-in)" : "Tavrel",
         command: tavrel.command,
         args: [
           ...tavrel.args,
@@ -288,22 +284,20 @@ async function definePeers(
       id: "naive",
       label: "naive Node",
       roles: { static: true },
-      start: await nodePeer("static", "naive Node", ["--root", root]),
+      start: await nodePeer("static", ["--root", root]),
     },
     {
       id: "listing",
       label: "naive Node listing",
       roles: { listing: true },
-      start: await nodePeer("listing", "naive Node listing", ["--root", root]),
+      start: await nodePeer("listing", ["--root", root]),
     },
     {
       id: "floor",
       label: "spawn floor",
       roles: { php: true },
       start:
-        php === null
-          ? noPhp
-          : await nodePeer("php-floor", "spawn floor", ["--php", php, "--script", emptyScript]),
+        php === null ? noPhp : await nodePeer("php-floor", ["--php", php, "--script", emptyScript]),
     },
   ];
   if (php === null) {
@@ -316,8 +310,6 @@ async function definePeers(
       roles: { static: true, listing: "php -S lists no folders", php: true },
       // -q keeps the built-in server from logging every request to its terminal.
       start: {
-        id: "php-s",
-        label: "php -S",
         command: php,
         args: ["-S", `127.0.0.1:${port}`, "-q", "-t", root],
         port,
@@ -343,8 +335,6 @@ async function definePeers(
       label: nginxLabel,
       roles: { static: true, listing: true, php: "nginx runs PHP only through FastCGI" },
       start: {
-        id: "nginx",
-        label: nginxLabel,
         command: nginx,
         args: ["-p", confDir, "-c", conf, "-e", join(confDir, "error.log")],
         port,
@@ -389,7 +379,7 @@ async function checkAnswer(peer: Peer, id: WorkloadId, base: string): Promise<st
       await download(`${base}${PATHS.large}`, SIZES.large);
       return null;
     }
-    const path = id === "php" ? PATHS.php : PATHS[id];
+    const path = PATHS[id];
     const { status, body, closes } = await fetchSmall(`${base}${path}`);
     if (closes) peer.closesConnections = true;
     if (status !== 200) return `answers ${status} to ${path}`;
@@ -758,7 +748,7 @@ async function main(): Promise<number> {
         continue;
       }
       try {
-        peer.server = await launch(peer.start);
+        peer.server = await launch(peer.label, peer.start);
         say(`bench: ${peer.label} listens on ${peer.server.base} (pid ${peer.server.pid})`);
       } catch (error) {
         peer.failure = (error as Error).message.split("\n")[0] ?? "";

@@ -8,7 +8,6 @@ import { delimiter, join } from "node:path";
 
 /** A server that listens and answers; `stop` ends its process (and waits for the exit). */
 export interface RunningServer {
-  readonly id: string;
   readonly label: string;
   readonly base: string;
   readonly pid: number;
@@ -16,8 +15,6 @@ export interface RunningServer {
 }
 
 export interface LaunchPlan {
-  readonly id: string;
-  readonly label: string;
   readonly command: string;
   readonly args: readonly string[];
   readonly port: number;
@@ -82,7 +79,7 @@ function answers(base: string): Promise<boolean> {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export async function launch(launchPlan: LaunchPlan): Promise<RunningServer> {
+export async function launch(label: string, launchPlan: LaunchPlan): Promise<RunningServer> {
   const base = `http://127.0.0.1:${launchPlan.port}`;
   const child = spawn(launchPlan.command, [...launchPlan.args], {
     cwd: launchPlan.cwd,
@@ -168,9 +165,9 @@ export async function launch(launchPlan: LaunchPlan): Promise<RunningServer> {
   } catch (error) {
     await stop();
     const tail = stderrTail.trim();
-    throw new Error(`${launchPlan.label}: ${(error as Error).message}${tail ? `\n${tail}` : ""}`);
+    throw new Error(`${label}: ${(error as Error).message}${tail ? `\n${tail}` : ""}`);
   }
-  return { id: launchPlan.id, label: launchPlan.label, base, pid: child.pid ?? -1, stop };
+  return { label, base, pid: child.pid ?? -1, stop };
 }
 
 /**
