@@ -1,5 +1,5 @@
 // Types of chromium.mjs for the TypeScript tests that use it.
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 
 /** The Chromium to drive: TAVREL_CHROMIUM, else the first known name on PATH; null when none. */
 export function findChromium(): string | null;
@@ -12,3 +12,6 @@ export function serveScreens(
   webRoot: string,
   assetsRoot: string,
 ): Promise<{ url: string; close(): Promise<void> }>;
+
+/** Saves a screenshot as `<dir>/<name>.png` after `settleMs` for fades; answers its path. */
+export function shoot(page: Page, dir: string, name: string, settleMs: number): Promise<string>;

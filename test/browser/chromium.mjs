@@ -91,3 +91,16 @@ export async function serveScreens(webRoot, assetsRoot) {
     close: () => new Promise((done) => server.close(() => done())),
   };
 }
+
+/**
+ * Saves a screenshot of `page` as `<dir>/<name>.png` and answers its path. The pointer moves away
+ * first, and `settleMs` lets snack bars, ripples and page changes finish fading (they take 200 ms; a
+ * picture mid-fade shows them pale).
+ */
+export async function shoot(page, dir, name, settleMs) {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(settleMs);
+  const path = join(dir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

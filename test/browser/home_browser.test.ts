@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../process_kit.js";
-import { findChromium, launchChromium } from "./chromium.mjs";
+import { findChromium, launchChromium, shoot } from "./chromium.mjs";
 import { type RunningHost, startHost, stopHost } from "./host_kit.js";
 
 const chromium = findChromium();
@@ -29,11 +29,8 @@ async function waitForStatus(expected: string): Promise<void> {
   await expect.poll(status, { timeout: 20_000 }).toBe(expected);
 }
 
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  // Buttons and snack bars fade over 200 ms; a picture mid-fade shows them pale.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
+async function shootHere(name: string): Promise<void> {
+  await shoot(page, shots, name, 300);
 }
 
 async function saveSettings(change: () => Promise<void>): Promise<void> {
@@ -92,7 +89,7 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
     await expect
       .poll(() => page.getByTestId("folder-line").textContent())
       .toBe(join(dir, "storage", "Download", "html"));
-    await shoot("home-stopped");
+    await shootHere("home-stopped");
   });
 
   it("starts on the saved port and serves the welcome page through PHP", async () => {
@@ -105,14 +102,14 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
     expect(site?.body).toContain("<h1>Tavrel</h1>");
     expect(site?.body).toMatch(/PHP \d+\.\d+\.\d+/);
     expect(site?.body).not.toContain("<?");
-    await shoot("home-running");
+    await shootHere("home-running");
   });
 
   it("shows the LAN card once the switch is on", async () => {
     await saveSettings(() => page.getByRole("switch").click());
     await page.getByText("Von außen erreichbar").waitFor();
     await page.getByText(/^Netzwerk: /).waitFor();
-    await shoot("home-running-lan");
+    await shootHere("home-running-lan");
   });
 
   it("stops the server", async () => {
@@ -140,7 +137,7 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
       await waitForStatus("Start fehlgeschlagen");
       expect(await page.getByTestId("error-line").textContent()).not.toBe("");
       await chip("Gestoppt");
-      await shoot("home-failed");
+      await shootHere("home-failed");
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }

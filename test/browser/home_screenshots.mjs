@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { launchChromium, serveScreens } from "./chromium.mjs";
+import { launchChromium, serveScreens, shoot } from "./chromium.mjs";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const outDir = process.argv[2] ?? join(tmpdir(), "tavrel-home");
@@ -42,13 +42,8 @@ async function open(query) {
   return { page, context };
 }
 
-async function shoot(page, name) {
-  await page.mouse.move(0, 0);
-  // Snack bars and ripples fade over 200 ms.
-  await page.waitForTimeout(400);
-  const path = join(outDir, `${name}.png`);
-  await page.screenshot({ path });
-  console.log(path);
+async function shootHere(page, name) {
+  console.log(await shoot(page, outDir, name, 400));
 }
 
 function status(page) {
@@ -58,7 +53,7 @@ function status(page) {
 try {
   {
     const { page, context } = await open("php=1");
-    await shoot(page, "home-stopped");
+    await shootHere(page, "home-stopped");
     await page.getByRole("button", { name: "Server starten" }).click();
     await status(page).getByText("PHP 8.4 · http://127.0.0.1:8080/").waitFor();
     // The service's own word arrives as well.
@@ -73,7 +68,7 @@ try {
         }),
       ),
     );
-    await shoot(page, "home-running");
+    await shootHere(page, "home-running");
     await context.close();
   }
   {
@@ -81,14 +76,14 @@ try {
     await page.getByText("http://192.168.1.23:8080/").waitFor();
     await page.getByRole("button", { name: "Server starten" }).click();
     await status(page).getByText("PHP 8.4 · http://127.0.0.1:8080/").waitFor();
-    await shoot(page, "home-running-lan");
+    await shootHere(page, "home-running-lan");
     await context.close();
   }
   {
     const { page, context } = await open("");
     await page.getByRole("button", { name: "Server starten" }).click();
     await page.getByText("Start fehlgeschlagen").waitFor();
-    await shoot(page, "home-failed");
+    await shootHere(page, "home-failed");
     await context.close();
   }
   {
@@ -108,7 +103,7 @@ try {
       ),
     );
     await page.getByText("Start fehlgeschlagen").waitFor();
-    await shoot(page, "home-start-message-failed");
+    await shootHere(page, "home-start-message-failed");
     await context.close();
   }
   {
@@ -116,7 +111,7 @@ try {
     await page.route("**/assets/app_icon.png", (route) => route.abort());
     await page.reload();
     await page.getByTestId("home-icon-fallback").waitFor();
-    await shoot(page, "home-noicon");
+    await shootHere(page, "home-noicon");
     await context.close();
   }
   if (errors.length > 0) throw new Error(`Fehler in der Seite: ${errors.join("; ")}`);

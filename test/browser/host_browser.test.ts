@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../process_kit.js";
-import { findChromium, launchChromium } from "./chromium.mjs";
+import { findChromium, launchChromium, shoot } from "./chromium.mjs";
 import { type RunningHost, startHost, stopHost } from "./host_kit.js";
 
 const chromium = findChromium();
@@ -37,11 +37,8 @@ async function expectGlyphIcons(): Promise<void> {
   expect(await page.getByText("□", { exact: true }).count()).toBe(0);
 }
 
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  // Snack bars and page changes fade over 200 ms; a picture taken mid-fade shows them pale.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
+async function shootHere(name: string): Promise<void> {
+  await shoot(page, shots, name, 300);
 }
 
 describe.skipIf(chromium === null)("the app in Chromium", () => {
@@ -72,14 +69,14 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
     await page.getByLabel("Einstellungen").waitFor();
     expect(page.url()).not.toContain("secret");
     await expectGlyphIcons();
-    await shoot("home");
+    await shootHere("home");
   });
 
   it("saves an overlong port as 8080 into the host's preferences file", async () => {
     await page.getByLabel("Einstellungen").click();
     await page.getByText("Web-Ordner", { exact: true }).waitFor();
     await expectGlyphIcons();
-    await shoot("settings");
+    await shootHere("settings");
     await page.getByLabel("Port", { exact: true }).fill("99999999999999999999");
     await page.getByText("Speichern").click();
     await page.getByText("Web-Ordner", { exact: true }).waitFor({ state: "detached" });
@@ -99,7 +96,7 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
     await page.getByLabel("Info").click();
     await page.getByText("Version 1.0.0+1").waitFor();
     await expectGlyphIcons();
-    await shoot("info");
+    await shootHere("info");
     await page.goBack();
   });
 
@@ -107,7 +104,7 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
     host.process.kill("SIGTERM");
     expect(await host.exit).toBe(0);
     await page.getByText("Verbindung zu Tavrel unterbrochen", { exact: false }).waitFor();
-    await shoot("disconnected");
+    await shootHere("disconnected");
     expect(pageErrors).toEqual([]);
     expect(host.stderr()).toContain("tavrel: PHP: ");
   });

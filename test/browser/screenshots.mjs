@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { launchChromium, serveScreens } from "./chromium.mjs";
+import { launchChromium, serveScreens, shoot } from "./chromium.mjs";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const outDir = process.argv[2] ?? join(tmpdir(), "tavrel-screens");
@@ -26,12 +26,8 @@ async function checkIcons(page) {
 /** Snack bars fade in over 200 ms; a picture mid-fade shows them pale. */
 const SETTLE_MS = 400;
 
-async function shoot(page, name) {
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(SETTLE_MS);
-  const path = join(outDir, `${name}.png`);
-  await page.screenshot({ path });
-  console.log(path);
+async function shootHere(page, name) {
+  console.log(await shoot(page, outDir, name, SETTLE_MS));
 }
 
 mkdirSync(outDir, { recursive: true });
@@ -50,37 +46,37 @@ try {
     await page.goto(server.url);
     await page.getByText("Die Webseite öffnet").waitFor();
     await checkIcons(page);
-    await shoot(page, `${size.name}-home`);
+    await shootHere(page, `${size.name}-home`);
 
     await page.getByLabel("Einstellungen").click();
     await page.getByText("Web-Ordner", { exact: true }).waitFor();
-    await shoot(page, `${size.name}-settings`);
+    await shootHere(page, `${size.name}-settings`);
     await page.getByRole("switch").click();
     await page.getByLabel("Port", { exact: true }).fill("80");
     await page.getByText("Speichern").click();
     await page.getByText("Port bitte zwischen 1024 und 65535").waitFor();
-    await shoot(page, `${size.name}-settings-snackbar`);
+    await shootHere(page, `${size.name}-settings-snackbar`);
     await page.goBack();
     await page.getByText("Die Webseite öffnet").waitFor();
 
     await page.getByLabel("Info").click();
     await page.getByText("Funktionen", { exact: true }).waitFor();
-    await page.getByText(/^Version 1/).waitFor();
+    await page.getByText(/^Version /).waitFor();
     await checkIcons(page);
-    await shoot(page, `${size.name}-info`);
+    await shootHere(page, `${size.name}-info`);
     await page.mouse.move(size.width / 2, size.height / 2);
     await page.mouse.wheel(0, 2000);
-    await shoot(page, `${size.name}-info-bottom`);
+    await shootHere(page, `${size.name}-info-bottom`);
     await page.getByText("USDC / Polygon").click();
     await page.getByText("USDC-Adresse kopiert").waitFor();
-    await shoot(page, `${size.name}-info-snackbar`);
+    await shootHere(page, `${size.name}-info-snackbar`);
 
     // The info screen without its icon asset shows the server icon instead.
     await page.route("**/assets/app_icon.png", (route) => route.abort());
     await page.goto(server.url);
     await page.getByLabel("Info").click();
     await page.getByTestId("app-icon-fallback").waitFor();
-    await shoot(page, `${size.name}-info-noicon`);
+    await shootHere(page, `${size.name}-info-noicon`);
 
     if (errors.length > 0) throw new Error(`Fehler in der Seite: ${errors.join("; ")}`);
     await context.close();
