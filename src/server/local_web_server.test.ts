@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { LocalWebServer, type PhpRunner } from "./local_web_server.js";
+import { LocalWebServer } from "./local_web_server.js";
 import {
   encodePath,
   parseResponse,
@@ -11,6 +11,7 @@ import {
   tempFolder,
   writeTree,
 } from "./local_web_server_test_kit.js";
+import type { PhpRunner } from "./php_dispatch.js";
 import type { PhpExecResult, PhpRequest } from "./php_executor.js";
 import { openDescriptors, settle } from "./robustness_test_kit.js";
 
