@@ -132,6 +132,8 @@ export class LocalWebServer {
     } catch (error) {
       try {
         if (res.headersSent || res.destroyed) throw error;
+        // Like every other error text, the 500 answer carries no cache-control, whatever the failed
+        // step had set.
         res.removeHeader("cache-control");
         await sendText(res, 500, `Fehler: ${describeError(error)}`);
       } catch {
@@ -157,6 +159,7 @@ export class LocalWebServer {
     try {
       // Folder and index: a folder is served by its index file, else by its listing.
       let file = resolved;
+      // The root counts as a folder without a look: one deleted while listening lists no entries.
       const atRoot = uriPath === "/" || uriPath === "";
       if (!atRoot) entry = await openEntry(resolved);
       if (atRoot || entry?.stats.isDirectory() === true) {
