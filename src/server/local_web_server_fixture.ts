@@ -69,6 +69,7 @@ export const CONTENT_TYPES: readonly (readonly [string, string])[] = [
   ["tar.gz", "application/octet-stream"],
 ];
 
+// Set by the hooks below; an importing test reads them as live bindings, after its beforeAll ran.
 export let base: string;
 export let root: string;
 let staticServer: LocalWebServer;

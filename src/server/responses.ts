@@ -1,7 +1,7 @@
 // Ending a response and waiting for it to drain, as promises that fail once the client has gone.
 import type * as http from "node:http";
 
-export const TEXT_TYPE = "text/plain; charset=utf-8";
+const TEXT_TYPE = "text/plain; charset=utf-8";
 export const HTML_TYPE = "text/html; charset=utf-8";
 
 /** The client went away before the response was complete. */

@@ -27,9 +27,10 @@ export const BIG_BYTES = 50 * MiB;
 /** The time limit of the test php.ini, in seconds of CPU time. */
 export const LIMIT_SECONDS = 2;
 
+// Set by the hooks below; an importing test reads them as live bindings, after its beforeAll ran.
 export let base: string;
 export let root: string;
-export let bigFile: string;
+let bigFile: string;
 export let bigMd5: string;
 export let limitIni: string;
 let server: LocalWebServer;
