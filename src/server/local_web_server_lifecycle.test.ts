@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { accepts } from "../../test/process_kit.js";
 import { LocalWebServer } from "./local_web_server.js";
 import { parseResponse, request, tempFolder } from "./local_web_server_test_kit.js";
+import { welcomeHtml } from "./welcome_page.js";
 
 let base: string;
 const servers: LocalWebServer[] = [];
@@ -26,27 +27,24 @@ afterEach(async () => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
-function listeningAddress(server: LocalWebServer): string {
-  const address = server._server?.address();
-  return typeof address === "object" && address !== null ? address.address : "";
-}
-
 describe("start and stop", () => {
   it("a new server is stopped with no executor and an empty root; stop completes at once", async () => {
     const server = newServer();
-    expect([server._server, server._php, server._root]).toEqual([null, null, ""]);
+    expect([server.boundPort, server.php, server.root]).toEqual([null, null, ""]);
+    expect(server.listening).toBe(false);
     await server.stop();
-    expect(server._server).toBeNull();
+    expect([server.listening, server.boundPort]).toEqual([false, null]);
   });
 
   it("creates a missing root with its parents, normalised, and writes the welcome page", async () => {
     const server = newServer();
     const root = path.join(base, "deep", "er", "site");
     await server.start("127.0.0.1", null, 0, `${base}//deep/./er/site/`);
-    expect(server._root).toBe(root);
-    expect(fs.readFileSync(path.join(root, "index.php"), "utf8")).toBe(
-      LocalWebServer._welcomeHtml(root),
-    );
+    expect(server.root).toBe(root);
+    expect(server.listening).toBe(true);
+    expect(server.resolve("/a%20b.txt")).toBe(path.join(root, "a b.txt"));
+    expect(server.resolve("/../x")).toBeNull();
+    expect(fs.readFileSync(path.join(root, "index.php"), "utf8")).toBe(welcomeHtml(root));
     const res = await request(server.boundPort as number, "/index.php");
     expect(res.body.toString()).toContain("Kein PHP-Binary verfügbar. index.php");
   });
@@ -59,7 +57,7 @@ describe("start and stop", () => {
   ])("bind address %s listens on %s", async (bind, expected) => {
     const server = newServer();
     await server.start(bind, null, 0, base);
-    expect(listeningAddress(server)).toBe(expected);
+    expect(server.boundAddress).toBe(expected);
   });
 
   it("a second start is a restart: the old listener and its connections are cut first", async () => {
@@ -73,7 +71,7 @@ describe("start and stop", () => {
     await server.start("127.0.0.1", null, 0, other);
     await cut;
     expect(await accepts(oldPort)).toBe(false);
-    expect(server._root).toBe(other);
+    expect(server.root).toBe(other);
     expect((await request(server.boundPort as number, "/index.php")).status).toBe(200);
   });
 
@@ -87,7 +85,7 @@ describe("start and stop", () => {
     const cut = new Promise((r) => keptAlive.once("close", r));
     await server.stop();
     await cut;
-    expect(server._server).toBeNull();
+    expect([server.listening, server.boundPort]).toEqual([false, null]);
     expect(await accepts(port)).toBe(false);
     await server.stop();
   });
@@ -106,11 +104,11 @@ describe("start and stop", () => {
       await expect(server.start("127.0.0.1", executor, busy, other)).rejects.toMatchObject({
         code: "EADDRINUSE",
       });
-      expect(server._server).toBeNull();
-      expect(server._php).toBe(executor);
-      expect(server._root).toBe(other);
+      expect([server.listening, server.boundPort]).toEqual([false, null]);
+      expect(server.php).toBe(executor);
+      expect(server.root).toBe(other);
       await expect(server.start("127.0.0.1", null, 70_000, base)).rejects.toThrow();
-      expect(server._server).toBeNull();
+      expect([server.listening, server.boundPort]).toEqual([false, null]);
       // Nothing was left half open: a fresh start on a free port works.
       await server.start("127.0.0.1", null, 0, base);
       expect(await accepts(server.boundPort as number)).toBe(true);
@@ -130,7 +128,7 @@ describe("start and stop", () => {
     prepare(root);
     const server = newServer();
     await expect(server.start("127.0.0.1", null, 0, root)).rejects.toThrow();
-    expect(server._server).toBeNull();
+    expect([server.listening, server.boundPort]).toEqual([false, null]);
   });
 
   it("a root deleted while listening answers / with an empty listing and everything else 404", async () => {

@@ -54,8 +54,6 @@ export class PhpExecutor {
     // never reaches an interpreter.
     const env = phpEnvironment(documentRoot, request, scriptFile, process.env);
     const args = phpArguments(this.iniPath, this.shimPath, scriptFile);
-    // The interpreter is killed (SIGKILL) once the signal aborts: the php.ini's time limit counts
-    // CPU time only, so a script that sleeps or waits would otherwise run on unbounded.
     // Only POST and PUT hand a body over. Every other method gets an input that ends at once without
     // a pipe, which makes the start measurably cheaper.
     const takesBody = request.method === "POST" || request.method === "PUT";
@@ -65,6 +63,8 @@ export class PhpExecutor {
       cwd: dirname(scriptFile),
       env,
       input: takesBody ? request.body : null,
+      // The interpreter is killed (SIGKILL) once the signal aborts: the php.ini's time limit counts
+      // CPU time only, so a script that sleeps or waits would otherwise run on unbounded.
       ...(request.signal === undefined ? {} : { signal: request.signal }),
     });
     return { status: code !== 0 || fatal ? 500 : 200, body: stdout, contentType: CONTENT_TYPE };

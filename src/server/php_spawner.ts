@@ -111,7 +111,6 @@ function brokenPipe(): NodeJS.ErrnoException {
 
 function start(request: Extract<SpawnerRequest, { op: "start" }>): void {
   const { id } = request;
-  // SIGKILL: a script that traps SIGTERM must not outlive its request.
   const child = spawn(request.file, request.args, {
     cwd: request.cwd,
     env: request.env,
@@ -249,6 +248,7 @@ function handle(request: SpawnerRequest): void {
     case "kill": {
       const run = runs.get(request.id);
       if (run === undefined) return;
+      // SIGKILL: a script that traps SIGTERM must not outlive its request.
       run.child.kill("SIGKILL");
       abandon(request.id, run);
       return;

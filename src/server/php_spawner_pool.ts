@@ -175,106 +175,139 @@ function fromSpawnerError(error: SpawnerError): Error {
 }
 
 /**
- * Runs one interpreter: starts it, writes its input as the interpreter takes it (one chunk in flight
- * at a time, so a large body is never held in memory twice), and resolves once its input is closed
- * and it has ended with both outputs read.
+ * One interpreter on one helper, from its start to the one answer its caller gets. The input is written
+ * as the interpreter takes it: one chunk in flight at a time, the next sent only once the helper
+ * reports the last one taken by the pipe, so a large body is never held in memory twice.
  */
-export function runInterpreter(job: InterpreterJob): Promise<InterpreterResult> {
-  return new Promise<InterpreterResult>((resolve, reject) => {
-    const signal = job.signal;
-    if (signal?.aborted) {
-      reject(abortError(signal.reason));
-      return;
-    }
-    const spawner = pick();
-    const id = nextId++;
-    let settled = false;
-    let fed = job.input === null;
-    let exit: InterpreterResult | null = null;
-    let proceed: (() => void) | null = null;
+class InterpreterRun implements Pending {
+  pid?: number;
+  private readonly _spawner = pick();
+  private readonly _id = nextId++;
+  private _settled = false;
+  /** Whether the input is closed (or there never was one). */
+  private _fed: boolean;
+  private _exit: InterpreterResult | null = null;
+  /** Wakes the feed waiting for the helper's answer to its last input message. */
+  private _proceed: (() => void) | null = null;
+  private readonly _onAbort = (): void => this._kill();
 
-    const finish = (): void => {
-      if (settled || !fed || exit === null) return;
-      settled = true;
-      cleanUp();
-      resolve(exit);
-    };
-    const fail = (error: Error): void => {
-      if (settled) return;
-      settled = true;
-      cleanUp();
-      reject(error);
-    };
-    const cleanUp = (): void => {
-      signal?.removeEventListener("abort", onAbort);
-      spawner.remove(id);
-      proceed?.();
-    };
-    const onAbort = (): void => {
-      spawner.send({ op: "kill", id });
-      fail(abortError(signal?.reason));
-    };
+  constructor(
+    private readonly _job: InterpreterJob,
+    private readonly _resolve: (result: InterpreterResult) => void,
+    private readonly _reject: (error: Error) => void,
+  ) {
+    this._fed = _job.input === null;
+  }
 
-    spawner.add(id, {
-      onReport(report) {
-        switch (report.op) {
-          case "written":
-          case "ended":
-            proceed?.();
-            return;
-          case "exit":
-            exit = { code: report.code, stdout: report.stdout, fatal: report.fatal };
-            finish();
-            return;
-          case "failed":
-            fail(fromSpawnerError(report.error));
-            return;
-        }
-      },
-      onLost: fail,
-    });
-    signal?.addEventListener("abort", onAbort, { once: true });
-    spawner.send({
+  /** Registers with the helper, watches the signal, and has the helper start the interpreter. */
+  spawn(): void {
+    const job = this._job;
+    this._spawner.add(this._id, this);
+    job.signal?.addEventListener("abort", this._onAbort, { once: true });
+    this._spawner.send({
       op: "start",
-      id,
+      id: this._id,
       file: job.file,
       args: job.args,
       cwd: job.cwd,
       env: job.env,
       input: job.input !== null,
     });
-    if (job.input === null) return;
+  }
 
-    const answered = (): Promise<void> =>
-      new Promise<void>((next) => {
-        proceed = () => {
-          proceed = null;
-          next();
-        };
-      });
-    const feed = async (input: AsyncIterable<Uint8Array>): Promise<void> => {
-      try {
-        for await (const chunk of input) {
-          if (settled) return;
-          const taken = answered();
-          spawner.send({ op: "input", id, chunk });
-          await taken;
-          if (settled) return;
-        }
-      } catch (error) {
-        // A body that breaks off (the client reset the connection) still ends the interpreter's
-        // input: a script reading it would otherwise wait for ever.
-        spawner.send({ op: "abort-input", id });
-        fail(error instanceof Error ? error : new Error(String(error)));
-        return;
+  /** Writes `input` chunk by chunk, then closes it; a body that breaks off fails the run. */
+  async feed(input: AsyncIterable<Uint8Array>): Promise<void> {
+    try {
+      for await (const chunk of input) {
+        if (this._settled) return;
+        const taken = this._answered();
+        this._spawner.send({ op: "input", id: this._id, chunk });
+        await taken;
+        if (this._settled) return;
       }
-      if (settled) return;
-      const closed = answered();
-      spawner.send({ op: "end", id });
-      await closed;
-      fed = true;
-      finish();
-    };
-    void feed(job.input);
+    } catch (error) {
+      // A body that breaks off (the client reset the connection) still ends the interpreter's
+      // input: a script reading it would otherwise wait for ever.
+      this._spawner.send({ op: "abort-input", id: this._id });
+      this._fail(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (this._settled) return;
+    const closed = this._answered();
+    this._spawner.send({ op: "end", id: this._id });
+    await closed;
+    this._fed = true;
+    this._finish();
+  }
+
+  /** Collects what the helper reports for this run. */
+  onReport(report: Exclude<SpawnerReport, { op: "spawned" }>): void {
+    switch (report.op) {
+      case "written":
+      case "ended":
+        this._proceed?.();
+        return;
+      case "exit":
+        this._exit = { code: report.code, stdout: report.stdout, fatal: report.fatal };
+        this._finish();
+        return;
+      case "failed":
+        this._fail(fromSpawnerError(report.error));
+        return;
+    }
+  }
+
+  onLost(error: Error): void {
+    this._fail(error);
+  }
+
+  /** Resolves once the interpreter has ended with both outputs read and its input is closed. */
+  private _finish(): void {
+    if (this._settled || !this._fed || this._exit === null) return;
+    this._settle();
+    this._resolve(this._exit);
+  }
+
+  private _fail(error: Error): void {
+    if (this._settled) return;
+    this._settle();
+    this._reject(error);
+  }
+
+  /** The run is over for its caller: the helper forgets it, and a waiting feed wakes and stops. */
+  private _settle(): void {
+    this._settled = true;
+    this._job.signal?.removeEventListener("abort", this._onAbort);
+    this._spawner.remove(this._id);
+    this._proceed?.();
+  }
+
+  private _kill(): void {
+    this._spawner.send({ op: "kill", id: this._id });
+    this._fail(abortError(this._job.signal?.reason));
+  }
+
+  /** Settles when the helper has answered the input message sent next. */
+  private _answered(): Promise<void> {
+    return new Promise<void>((next) => {
+      this._proceed = () => {
+        this._proceed = null;
+        next();
+      };
+    });
+  }
+}
+
+/**
+ * Runs one interpreter: starts it, writes its input, and resolves once its input is closed and it has
+ * ended with both outputs read.
+ */
+export function runInterpreter(job: InterpreterJob): Promise<InterpreterResult> {
+  const signal = job.signal;
+  if (signal?.aborted) return Promise.reject(abortError(signal.reason));
+  return new Promise<InterpreterResult>((resolve, reject) => {
+    const run = new InterpreterRun(job, resolve, reject);
+    run.spawn();
+    if (job.input !== null) void run.feed(job.input);
   });
 }

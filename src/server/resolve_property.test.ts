@@ -5,8 +5,9 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LocalWebServer, PathDecodeError } from "./local_web_server.js";
+import { LocalWebServer } from "./local_web_server.js";
 import { encodePath, tempFolder, writeTree } from "./local_web_server_test_kit.js";
+import { PathDecodeError } from "./request_target.js";
 
 const FAILS = Symbol("decoding fails");
 
@@ -101,7 +102,7 @@ let servers: LocalWebServer[];
 
 type Tally = Record<"accepted" | "refused" | "throws", number>;
 
-beforeAll(() => {
+beforeAll(async () => {
   base = fs.realpathSync(tempFolder("resolve-prop"));
   rootPath = path.join(base, "site");
   writeTree(base, {
@@ -116,14 +117,16 @@ beforeAll(() => {
     "index.php": "<?php",
   });
   secrets = [path.join(base, "secret.txt"), path.join(base, "site-evil", "secret.txt")];
-  servers = [rootPath, path.relative(process.cwd(), rootPath)].map((root) => {
+  servers = [];
+  for (const root of [rootPath, path.relative(process.cwd(), rootPath)]) {
     const server = new LocalWebServer();
-    server._root = root;
-    return server;
-  });
+    servers.push(server);
+    await server.start("127.0.0.1", null, 0, root);
+  }
 });
 
-afterAll(() => {
+afterAll(async () => {
+  for (const server of servers) await server.stop();
   fs.rmSync(base, { recursive: true, force: true });
 });
 

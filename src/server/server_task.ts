@@ -1,9 +1,9 @@
 // The service context: `startCallback` installs the one `ServerTaskHandler`, which owns the one
 // `LocalWebServer`, (re)starts it from the service store and reports to the screens in task messages.
 import { describeError } from "../errors.js";
-import { isFileSync } from "../platform/desktop/node_file_system.js";
 import type { ServiceHostPort, TaskHandler, TaskStarter } from "../platform/ports.js";
 import { serviceHost } from "../platform/service_current.js";
+import { isFileSync } from "./file_sync.js";
 import { LocalWebServer } from "./local_web_server.js";
 import { PhpExecutor } from "./php_executor.js";
 import { join } from "./posix_path.js";

@@ -50,7 +50,24 @@ describe("welcome page text", () => {
     ["", ""],
   ])("embeds %j as %j", (root, folderText) => {
     expect(welcomeHtml(root)).toBe(expectedPage(folderText));
-    expect(LocalWebServer._welcomeHtml(root)).toBe(expectedPage(folderText));
+  });
+
+  it.each([
+    ["/sd/a<b&c", "/sd/a<b&c"],
+    ["/x/<?php system('id'); ?>", "/x/php system('id'); ?>"],
+    ["/<<??/y", "/<?/y"],
+  ])("the server writes the same page into a real folder %j", (below, folderText) => {
+    const base = tempFolder("welcome-text");
+    try {
+      const root = `${base}${below}`;
+      fs.mkdirSync(root, { recursive: true });
+      LocalWebServer.ensureWelcomeFile(root);
+      expect(fs.readFileSync(path.join(root, "index.php"), "utf8")).toBe(
+        expectedPage(`${base}${folderText}`),
+      );
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import type { FileSystemPort } from "../platform/ports.js";
 import { join } from "./posix_path.js";
 
 /** The file the welcome page is written to, directly in the web root. */
-export const WELCOME_FILE_NAME = "index.php";
+const WELCOME_FILE_NAME = "index.php";
 
 /**
  * The start pages whose presence means the root needs no welcome page, in the order they are tested.

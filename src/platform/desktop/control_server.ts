@@ -8,7 +8,7 @@ import http from "node:http";
 import { extname, join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { percentDecode, splitTarget } from "../../server/local_web_server.js";
+import { percentDecode, splitTarget } from "../../server/request_target.js";
 import { BRIDGE_PATH, MAX_MESSAGE_BYTES, REQUEST_ERROR } from "../bridge/protocol.js";
 import type { BridgeHost } from "./bridge_host.js";
 

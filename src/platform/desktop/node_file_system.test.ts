@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDirectorySync, NodeFileSystem } from "./node_file_system.js";
+import { NodeFileSystem } from "./node_file_system.js";
 
 let base: string;
 beforeEach(() => {
@@ -37,21 +37,16 @@ describe("NodeFileSystem", () => {
     ]);
   });
 
-  it.each([
-    ["async", (p: string) => port.createDirectory(p)],
-    ["sync", async (p: string) => createDirectorySync(p)],
-  ])(
-    "creates missing parents (%s); an existing folder is fine, a file in the way is not",
-    async (_, create) => {
-      const deep = path.join(base, "a", "b", "c");
-      await create(deep);
-      expect(fs.statSync(deep).isDirectory()).toBe(true);
-      await create(deep);
-      fs.writeFileSync(path.join(base, "file"), "");
-      await expect(create(path.join(base, "file", "sub"))).rejects.toThrow(/ENOTDIR|EEXIST/);
-      await expect(create(path.join(base, "file"))).rejects.toThrow(/EEXIST/);
-    },
-  );
+  it("creates missing parents; an existing folder is fine, a file in the way is not", async () => {
+    const create = (p: string): Promise<void> => port.createDirectory(p);
+    const deep = path.join(base, "a", "b", "c");
+    await create(deep);
+    expect(fs.statSync(deep).isDirectory()).toBe(true);
+    await create(deep);
+    fs.writeFileSync(path.join(base, "file"), "");
+    await expect(create(path.join(base, "file", "sub"))).rejects.toThrow(/ENOTDIR|EEXIST/);
+    await expect(create(path.join(base, "file"))).rejects.toThrow(/EEXIST/);
+  });
 
   it("writes text as UTF-8, replacing what was there", async () => {
     const file = path.join(base, "t.txt");

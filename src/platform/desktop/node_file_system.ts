@@ -1,17 +1,17 @@
-// The file-system port on the real disk, plus the synchronous forms the service uses where its work is
-// meant to be synchronous (existence tests, folder creation and the welcome page at server start).
+// The file-system port on the real disk, for the host of the screens. The web server keeps its own
+// synchronous forms of these operations (src/server/file_sync.ts), as it imports nothing from here.
 import * as fs from "node:fs";
-import { dirname } from "../../server/posix_path.js";
+import { posix } from "node:path";
 import type { FileSystemPort } from "../ports.js";
 
 /** The codes that mean "nothing there", as opposed to a failure of the test itself (EACCES, ELOOP…). */
-export function isAbsent(error: unknown): boolean {
+function isAbsent(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
 /** The entry at `path` with links followed, or undefined when nothing is there. Other errors fail. */
-export function statOrNone(path: string): fs.Stats | undefined {
+function statOrNone(path: string): fs.Stats | undefined {
   try {
     return fs.statSync(path);
   } catch (error) {
@@ -20,11 +20,11 @@ export function statOrNone(path: string): fs.Stats | undefined {
   }
 }
 
-export function isFileSync(path: string): boolean {
+function isFileSync(path: string): boolean {
   return statOrNone(path)?.isFile() === true;
 }
 
-export function isDirectorySync(path: string): boolean {
+function isDirectorySync(path: string): boolean {
   return statOrNone(path)?.isDirectory() === true;
 }
 
@@ -33,9 +33,9 @@ export function isDirectorySync(path: string): boolean {
  * Walking up to the first existing folder and creating downwards, instead of Node's recursive mkdir,
  * avoids Node 20's endless loop below /proc.
  */
-export function createDirectorySync(path: string): void {
+function createDirectorySync(path: string): void {
   const missing: string[] = [];
-  for (let p = path; statOrNone(p) === undefined && dirname(p) !== p; p = dirname(p))
+  for (let p = path; statOrNone(p) === undefined && posix.dirname(p) !== p; p = posix.dirname(p))
     missing.push(p);
   // Something that is not a folder stands at `path`: let mkdir report it in its own words.
   if (missing.length === 0 && !isDirectorySync(path)) fs.mkdirSync(path);
@@ -52,7 +52,7 @@ export function createDirectorySync(path: string): void {
 }
 
 /** Writes `text` as UTF-8 in one write, replacing any content, and flushes it before returning. */
-export function writeTextSync(path: string, text: string): void {
+function writeTextSync(path: string, text: string): void {
   const fd = fs.openSync(path, "w");
   try {
     fs.writeFileSync(fd, text, "utf8");

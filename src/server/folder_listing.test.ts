@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { escapeHtml } from "./folder_listing.js";
 import { LocalWebServer } from "./local_web_server.js";
 import { encodePath, request, tempFolder, writeTree } from "./local_web_server_test_kit.js";
 
@@ -116,7 +117,7 @@ describe("folder listing", () => {
     try {
       const body = (await request(port, "/")).body.toString();
       expect(body).not.toContain("Überordner");
-      expect(body).toContain(`<p><code>${LocalWebServer._escape(root)}</code></p>\n<ul>\n`);
+      expect(body).toContain(`<p><code>${escapeHtml(root)}</code></p>\n<ul>\n`);
       expect(body).toContain(
         '<li><a href="/a/">📁 a</a></li>\n<li><a href="/docs/">📁 docs</a></li>',
       );
@@ -165,7 +166,7 @@ describe("folder listing", () => {
   });
 });
 
-describe("_escape", () => {
+describe("escapeHtml", () => {
   it.each([
     ["a&b", "a&amp;b"],
     ["<b>", "&lt;b&gt;"],
@@ -174,6 +175,6 @@ describe("_escape", () => {
     ["&lt;", "&amp;lt;"],
     ["plain", "plain"],
   ])("%j → %j", (input, expected) => {
-    expect(LocalWebServer._escape(input)).toBe(expected);
+    expect(escapeHtml(input)).toBe(expected);
   });
 });

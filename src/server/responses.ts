@@ -1,0 +1,58 @@
+// Ending a response and waiting for it to drain, as promises that fail once the client has gone.
+import type * as http from "node:http";
+
+const TEXT_TYPE = "text/plain; charset=utf-8";
+export const HTML_TYPE = "text/html; charset=utf-8";
+
+/** The client went away before the response was complete. */
+export class ConnectionClosedError extends Error {
+  constructor() {
+    super("Verbindung vom Client geschlossen");
+    this.name = "ConnectionClosedError";
+  }
+}
+
+/** Ends `res` with `body`; completes once everything is handed to the socket, fails if it closes first. */
+export function endResponse(res: http.ServerResponse, body?: string | Uint8Array): Promise<void> {
+  if (res.destroyed) return Promise.reject(new ConnectionClosedError());
+  return new Promise((resolve, reject) => {
+    const onClose = (): void => reject(new ConnectionClosedError());
+    res.once("close", onClose);
+    const onFinish = (): void => {
+      res.off("close", onClose);
+      resolve();
+    };
+    if (body === undefined) res.end(onFinish);
+    else res.end(body, onFinish);
+  });
+}
+
+/** Waits until `res` has handed its buffered bytes to the socket, or fails if it closes first. */
+export function drained(res: http.ServerResponse): Promise<void> {
+  if (res.destroyed) return Promise.reject(new ConnectionClosedError());
+  return new Promise((resolve, reject) => {
+    const onDrain = (): void => {
+      res.off("close", onClose);
+      resolve();
+    };
+    const onClose = (): void => {
+      res.off("drain", onDrain);
+      reject(new ConnectionClosedError());
+    };
+    res.once("drain", onDrain);
+    res.once("close", onClose);
+  });
+}
+
+export function sendText(res: http.ServerResponse, status: number, text: string): Promise<void> {
+  res.statusCode = status;
+  res.setHeader("content-type", TEXT_TYPE);
+  return endResponse(res, text);
+}
+
+/** `html` is the page's text, or its bytes already encoded as UTF-8. */
+export function sendHtml(res: http.ServerResponse, html: string | Uint8Array): Promise<void> {
+  res.statusCode = 200;
+  res.setHeader("content-type", HTML_TYPE);
+  return endResponse(res, html);
+}

@@ -1,0 +1,125 @@
+// Static delivery through the whole server: content types, HEAD and POST, index files, the PHP
+// marker without an interpreter, FIFOs and file-system failures.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  CONTENT_TYPES,
+  get,
+  HTML,
+  root,
+  setUpWebFixture,
+  staticPort,
+  TEXT,
+} from "./local_web_server_fixture.js";
+import { request } from "./local_web_server_test_kit.js";
+
+setUpWebFixture();
+
+describe("static delivery", () => {
+  it("serves each content type of the table, lower-casing the extension", async () => {
+    for (const [ext, type] of CONTENT_TYPES) {
+      const res = await get(`/types/f.${ext}`);
+      expect([ext, res.status, res.headers["content-type"], res.body.toString()]).toEqual([
+        ext,
+        200,
+        type,
+        `f.${ext}`,
+      ]);
+    }
+    const photo = await get("/Photo.JPG");
+    expect(photo.headers["content-type"]).toBe("image/jpeg");
+    expect([...photo.body]).toEqual([0xff, 0xd8, 0xff]);
+    expect((await get("/noext")).headers["content-type"]).toBe("application/octet-stream");
+  });
+
+  it("HEAD answers like GET without a body", async () => {
+    const res = await get("/hello.txt", "HEAD");
+    expect(res.status).toBe(200);
+    expect(res.headers["content-type"]).toBe(TEXT);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(res.body.length).toBe(0);
+  });
+
+  it("POST to a file or folder answers like GET", async () => {
+    const file = await request(staticPort, "/hello.txt", { method: "POST", body: "a=1" });
+    expect([file.status, file.body.toString()]).toEqual([200, "Hallo Welt\n"]);
+    const folder = await request(staticPort, "/blog", { method: "POST", body: "a=1" });
+    expect([folder.status, folder.body.toString()]).toEqual([200, "<h1>Blog</h1>"]);
+  });
+
+  it("an empty file is 200 with an empty body", async () => {
+    const res = await get("/empty.txt");
+    expect([res.status, res.headers["content-length"], res.body.length]).toEqual([200, "0", 0]);
+  });
+
+  it.each([
+    ["/blog", "<h1>Blog</h1>"],
+    ["/blog/", "<h1>Blog</h1>"],
+    ["/both/", "plain index.php without marker"],
+    ["/pair/", "index.html"],
+    ["/fakeindex/", "index.htm behind a folder called index.php"],
+  ])("folder %s serves its index file directly, no redirect", async (target, body) => {
+    const res = await get(target);
+    expect([res.status, res.body.toString()]).toEqual([200, body]);
+  });
+
+  it("a .php file without a marker in its first 200 bytes is delivered as text/html", async () => {
+    const plain = await get("/plain.php");
+    expect([plain.status, plain.headers["content-type"], plain.body.toString()]).toEqual([
+      200,
+      HTML,
+      "<b>no marker here</b>",
+    ]);
+    const late = await get("/late.php");
+    expect([late.status, late.headers["cache-control"]]).toEqual([200, "no-cache"]);
+    expect(late.body.toString()).toContain("<?php echo 1;");
+    // A marker that ends exactly at byte 200 still counts.
+    expect((await get("/edge.php")).body.toString()).toContain('<p class="note">');
+    expect((await get("/short.php")).body.toString()).toContain(
+      "Kein PHP-Binary verfügbar. short.php wird nicht ausgeführt.",
+    );
+  });
+
+  it("in static-only mode / shows the root's listing with the note for the welcome index.php", async () => {
+    const res = await get("/");
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toContain(
+      '<p class="note">Kein PHP-Binary verfügbar. index.php wird nicht ausgeführt.</p>',
+    );
+    expect(res.body.toString()).toContain('<li><a href="/index.php">📄 index.php</a></li>');
+  });
+
+  it("the note is escaped like every other text", async () => {
+    const res = await get("/a&b.php");
+    expect(res.body.toString()).toContain(
+      '<p class="note">Kein PHP-Binary verfügbar. a&amp;b.php wird nicht ausgeführt.</p>',
+    );
+  });
+
+  it("an absolute-form target without path answers the root, with a path the file", async () => {
+    const rootAnswer = await request(staticPort, `http://127.0.0.1:${staticPort}`);
+    expect(rootAnswer.status).toBe(200);
+    expect(rootAnswer.body.toString()).toContain("<h1>Tavrel</h1>");
+    const file = await request(staticPort, `http://127.0.0.1:${staticPort}/hello.txt?x=1`);
+    expect(file.body.toString()).toBe("Hallo Welt\n");
+  });
+
+  it("a FIFO inside the root is not a file: 404 at once, no reader blocked", async () => {
+    const fifo = path.join(root, "pipe.txt");
+    const { execFileSync } = await import("node:child_process");
+    execFileSync("mkfifo", [fifo]);
+    try {
+      expect((await get("/pipe.txt")).status).toBe(404);
+      expect((await get("/hello.txt")).status).toBe(200);
+    } finally {
+      fs.rmSync(fifo);
+    }
+  });
+
+  it("a file system failure is answered 500 (a name longer than the system allows)", async () => {
+    const res = await get(`/${"n".repeat(300)}.txt`);
+    expect(res.status).toBe(500);
+    expect(res.body.toString()).toMatch(/^Fehler: .*ENAMETOOLONG/);
+  });
+});
