@@ -4,7 +4,7 @@
 import { execFile } from "node:child_process";
 import { homedir } from "node:os";
 import type { DirectoryPickerPort } from "../ports.js";
-import { findOnPath } from "./php_interpreter.js";
+import { findOnPath } from "./executables.js";
 
 const TITLE = "Web-Ordner wählen";
 

@@ -1,13 +1,14 @@
 // The facility of `tavrel serve`: the service context alone, in this process, without screens. Task
 // messages go to standard output, one JSON text a line; the notification goes to standard error.
+
+import type { ServiceStore } from "../platform/desktop/service_store.js";
 import {
   SERVICE_REQUEST_FAILED,
   type ServiceHostPort,
   type ServiceRequestResult,
   type TaskHandler,
-} from "../ports.js";
-import { installServiceHost } from "../service_current.js";
-import type { ServiceStore } from "./service_store.js";
+} from "../platform/ports.js";
+import { installServiceHost } from "../platform/service_current.js";
 
 export interface StandaloneServiceOptions {
   readonly store: ServiceStore;

@@ -2,27 +2,21 @@
 // store; then the same `startCallback` and task handler run here as in the host's service process.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { describeError } from "./errors.js";
+import { describeError } from "../errors.js";
+import { type CommandIo, processIo } from "../platform/desktop/command_io.js";
+import { MemoryServiceStore } from "../platform/desktop/service_store.js";
+import { sharedStoragePath } from "../platform/desktop/storage_paths.js";
+import { startCallback } from "../server/server_task.js";
 import {
-  type CommandIo,
   parsedOrRefused,
   parsePortOption,
-  processIo,
   readArguments,
   UsageError,
   untilStopSignal,
-} from "./platform/desktop/command_io.js";
-import { pathWithNode } from "./platform/desktop/php_interpreter.js";
-import {
-  type PhpChoice,
-  PhpPathError,
-  type PhpPaths,
-  preparePhp,
-} from "./platform/desktop/serve_php.js";
-import { MemoryServiceStore } from "./platform/desktop/service_store.js";
-import { StandaloneService } from "./platform/desktop/standalone_service.js";
-import { sharedStoragePath } from "./platform/desktop/storage_paths.js";
-import { startCallback } from "./server/server_task.js";
+} from "./command_line.js";
+import { pathWithNode } from "./php_interpreter.js";
+import { type PhpChoice, PhpPathError, type PhpPaths, preparePhp } from "./serve_php.js";
+import { StandaloneService } from "./standalone_service.js";
 
 export const SERVE_USAGE = `Aufruf: tavrel serve [--root ORDNER] [--port N] [--lan] [--php PFAD | --no-php]
 

@@ -10,7 +10,9 @@ import {
   parseRequest,
   REQUEST_ERROR,
   type TaskDataEvent,
-} from "../bridge/protocol.js";
+} from "../platform/bridge/protocol.js";
+import { readJsonFile } from "../platform/desktop/json_file.js";
+import type { PreferencesFile } from "../platform/desktop/preferences_file.js";
 import type {
   AndroidNotificationOptions,
   DirectoryPickerPort,
@@ -26,9 +28,7 @@ import type {
   ServiceStartRequest,
   StoragePathsPort,
   WifiInfoPort,
-} from "../ports.js";
-import { readJsonFile } from "./json_file.js";
-import type { PreferencesFile } from "./preferences_file.js";
+} from "../platform/ports.js";
 
 /** The preference store as the bridge needs it: the page takes a copy of every value at load. */
 export interface BridgePreferences {

@@ -1,53 +1,20 @@
 // The service context on a desktop: a child process of the host, forked with an IPC channel. It runs
-// `startCallback`, reaches the host's facility only through the messages below, raises the repeat event
-// itself, and ends when the host asks it to or when the host is gone.
+// `startCallback`, reaches the host's facility only through the messages of service_ipc.ts, raises the
+// repeat event itself, and ends when the host asks it to or when the host is gone.
 //
 // This process spawns one PHP interpreter per request, and a spawn costs more the more memory the
 // spawning process holds, so it loads nothing beyond the task handler and its web server.
 import { pathToFileURL } from "node:url";
-import { startCallback } from "../../server/server_task.js";
+import type { HostMessage, ServiceCall, ServiceMessage } from "../platform/desktop/service_ipc.js";
 import {
   isRequestResult,
   SERVICE_REQUEST_FAILED,
   type ServiceHostPort,
   type ServiceRequestResult,
   type TaskHandler,
-  type TaskStarter,
-} from "../ports.js";
-import { installServiceHost } from "../service_current.js";
-
-// ---------------------------------------------------------------------------------------------------
-// The IPC protocol. Every message is a JSON object with a "kind".
-
-/** Host → service. */
-export type HostMessage =
-  /** The first message: run `startCallback`, then raise `onStart`. */
-  | { readonly kind: "start"; readonly starter: TaskStarter; readonly repeatIntervalMs: number }
-  /** Data from the screens for `onReceiveData`. */
-  | { readonly kind: "data"; readonly data: string }
-  /** Raise `onDestroy`, then exit. */
-  | { readonly kind: "destroy" }
-  /** The answer to one `call`. */
-  | { readonly kind: "reply"; readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly kind: "reply"; readonly id: number; readonly ok: false; readonly error: string };
-
-/** A facility operation the service asks of the host; the host answers with a "reply" of equal id. */
-export type ServiceCall =
-  | { readonly op: "getData"; readonly key: string; readonly type: "int" | "string" }
-  | { readonly op: "updateService"; readonly title: string; readonly text: string }
-  | { readonly op: "sharedStorage" };
-
-/** Service → host. */
-export type ServiceMessage =
-  /** The task handler is installed: the service runs. Sent once, before `onStart`. */
-  | { readonly kind: "running" }
-  | ({ readonly kind: "call"; readonly id: number } & ServiceCall)
-  /** A task message for the screens. */
-  | { readonly kind: "toMain"; readonly data: string }
-  /** `onDestroy` has completed; the process exits right after. */
-  | { readonly kind: "stopped" };
-
-// ---------------------------------------------------------------------------------------------------
+} from "../platform/ports.js";
+import { installServiceHost } from "../platform/service_current.js";
+import { startCallback } from "../server/server_task.js";
 
 /** Once the host is gone, the service stops its server and exits within this time, 5 s, at most. */
 const ORPHAN_EXIT_MS = 5_000;

@@ -3,8 +3,18 @@
 import { rm } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { freePort, until } from "../../../test/process_kit.js";
-import { type BridgeAdapters, BridgeHost } from "../desktop/bridge_host.js";
+import { freePort, until } from "../../test/process_kit.js";
+import { BridgeDirectoryPicker, BridgeStoragePaths } from "../platform/bridge/bridge_adapters.js";
+import {
+  type BridgeClient,
+  CONNECTION_LOST,
+  LOCKED_OUT,
+  NOT_CONNECTED,
+  SECRET_STORAGE_KEY,
+  takeSecret,
+} from "../platform/bridge/bridge_client.js";
+import { BridgeForegroundService } from "../platform/bridge/bridge_service.js";
+import { type BridgeAdapters, BridgeHost } from "./bridge_host.js";
 import {
   bridgeUrl,
   connectClient,
@@ -13,18 +23,8 @@ import {
   type SiteFixture,
   siteFixture,
   WRONG_SECRET,
-} from "../desktop/bridge_test_kit.js";
-import { type ControlServer, startControlServer } from "../desktop/control_server.js";
-import { BridgeDirectoryPicker, BridgeStoragePaths } from "./bridge_adapters.js";
-import {
-  type BridgeClient,
-  CONNECTION_LOST,
-  LOCKED_OUT,
-  NOT_CONNECTED,
-  SECRET_STORAGE_KEY,
-  takeSecret,
-} from "./bridge_client.js";
-import { BridgeForegroundService } from "./bridge_service.js";
+} from "./bridge_test_kit.js";
+import { type ControlServer, startControlServer } from "./control_server.js";
 
 let site: SiteFixture;
 let service: ScriptedService;
