@@ -13,8 +13,8 @@ import {
   type ServiceRequestResult,
   type TaskHandler,
 } from "../platform/ports.js";
-import { installServiceHost } from "../platform/service_current.js";
 import { startCallback } from "../server/server_task.js";
+import { ServiceRun } from "./service_run.js";
 
 /** Once the host is gone, the service stops its server and exits within this time, 5 s, at most. */
 const ORPHAN_EXIT_MS = 5_000;
@@ -26,12 +26,13 @@ interface Pending {
 
 /** The facility as the service context sees it, carried over the IPC channel to the host. */
 class IpcServiceHost implements ServiceHostPort {
-  handler: TaskHandler | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
 
+  constructor(private readonly _run: ServiceRun) {}
+
   setTaskHandler(handler: TaskHandler): void {
-    this.handler = handler;
+    this._run.setTaskHandler(handler);
   }
 
   async getData(key: string, type: "int" | "string"): Promise<number | string | null> {
@@ -101,16 +102,15 @@ export function runServiceProcess(): void {
     process.stderr.write("tavrel: der Dienst läuft nur als Kindprozess des Hosts\n");
     process.exit(2);
   }
-  const host = new IpcServiceHost();
-  let repeat: NodeJS.Timeout | undefined;
+  const run = new ServiceRun();
+  const host = new IpcServiceHost(run);
   let ending: Promise<void> | undefined;
 
   const end = (): Promise<void> => {
     ending ??= (async () => {
-      clearInterval(repeat);
       let code = 0;
       try {
-        await host.handler?.onDestroy(new Date(), false);
+        await run.end();
       } catch (error) {
         process.stderr.write(`tavrel: Dienst nicht sauber beendet: ${String(error)}\n`);
         code = 1;
@@ -122,28 +122,26 @@ export function runServiceProcess(): void {
     return ending;
   };
 
-  const start = async (message: Extract<HostMessage, { kind: "start" }>): Promise<void> => {
-    installServiceHost(host);
-    startCallback();
-    const handler = host.handler;
-    if (handler === null) throw new Error("startCallback hat keinen Task-Handler installiert");
-    send({ kind: "running" });
-    repeat = setInterval(() => handler.onRepeatEvent(new Date()), message.repeatIntervalMs);
-    await handler.onStart(new Date(), message.starter);
-  };
-
   process.on("message", (raw: unknown) => {
     const message = raw as HostMessage;
     switch (message.kind) {
       case "start":
-        if (host.handler !== null || ending !== undefined) return;
-        start(message).catch((error: unknown) => {
-          process.stderr.write(`tavrel: Dienststart fehlgeschlagen: ${String(error)}\n`);
-          process.exit(1);
-        });
+        if (run.handler !== null || ending !== undefined) return;
+        run
+          .start({
+            host,
+            callback: startCallback,
+            running: () => send({ kind: "running" }),
+            repeatIntervalMs: message.repeatIntervalMs,
+            starter: message.starter,
+          })
+          .catch((error: unknown) => {
+            process.stderr.write(`tavrel: Dienststart fehlgeschlagen: ${String(error)}\n`);
+            process.exit(1);
+          });
         return;
       case "data":
-        if (ending === undefined) host.handler?.onReceiveData(message.data);
+        if (ending === undefined) run.handler?.onReceiveData(message.data);
         return;
       case "destroy":
         void end();

@@ -389,6 +389,10 @@ export class LocalWebServer {
     this._server = null;
   }
 
+  get listening(): boolean {
+    return this._server?.listening === true;
+  }
+
   /** The port actually listened on (useful with port 0); null when stopped. */
   get boundPort(): number | null {
     const address = this._server?.address();
