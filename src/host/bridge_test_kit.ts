@@ -20,7 +20,7 @@ import type {
   TaskDataCallback,
 } from "../platform/ports.js";
 
-export const wsSocket: SocketFactory = (url, handlers): BridgeSocket => {
+const wsSocket: SocketFactory = (url, handlers): BridgeSocket => {
   const ws = new WebSocket(url);
   let closed = false;
   const close = (): void => {

@@ -33,7 +33,7 @@ import {
 import { CONTROL_HOST, DEFAULT_CONTROL_PORT, startControlServer } from "./control_server.js";
 import { type PhpInterpreterChoice, pathWithNode, provideDesktopPhp } from "./php_interpreter.js";
 
-export const HOST_USAGE = `Aufruf: tavrel [--no-open] [--control-port N]
+const HOST_USAGE = `Aufruf: tavrel [--no-open] [--control-port N]
        tavrel serve …    startet nur den Webserver (tavrel serve --help)
 
 Öffnet Tavrel im Browser. Die Adresse der Oberfläche (mit ihrem Schlüssel) steht auf der

@@ -15,7 +15,7 @@ export interface PhpInterpreterChoice {
 }
 
 /** The file name the app's packaging gives the interpreter. */
-export const PHP_LINK_NAME = "libphp.so";
+const PHP_LINK_NAME = "libphp.so";
 
 /**
  * The embedded PHP runner starts with `#!/usr/bin/env -S node …`, so the service's PHP processes need

@@ -19,7 +19,7 @@ import { pathWithNode } from "./php_interpreter.js";
 import { type PhpChoice, PhpPathError, type PhpPaths, preparePhp } from "./serve_php.js";
 import { StandaloneService } from "./standalone_service.js";
 
-export const SERVE_USAGE = `Aufruf: tavrel serve [--root ORDNER] [--port N] [--lan] [--php PFAD | --no-php]
+const SERVE_USAGE = `Aufruf: tavrel serve [--root ORDNER] [--port N] [--lan] [--php PFAD | --no-php]
 
 Startet den Webserver ohne Oberfläche, im Vordergrund.
 
@@ -35,7 +35,7 @@ Jede Statusmeldung des Dienstes erscheint als eine JSON-Zeile auf der Standardau
 Strg+C oder SIGTERM beendet den Server.
 `;
 
-export interface ServeArguments {
+interface ServeArguments {
   readonly help: boolean;
   /** The web folder, absolute; null for the default folder. */
   readonly root: string | null;
@@ -44,7 +44,7 @@ export interface ServeArguments {
   readonly php: PhpChoice;
 }
 
-export function parseServeArguments(args: readonly string[], cwd: string): ServeArguments {
+function parseServeArguments(args: readonly string[], cwd: string): ServeArguments {
   const { values } = parsedOrRefused(() => parse(args));
   const port = values.port === undefined ? DEFAULT_PORT : parsePortOption(values.port, 1);
   if (values.root === "") throw new UsageError("--root braucht einen Ordner");

@@ -97,7 +97,7 @@ function send(message: ServiceMessage): boolean {
 }
 
 /** Runs the service context in this process; needs the IPC channel that `fork` opens. */
-export function runServiceProcess(): void {
+function runServiceProcess(): void {
   if (process.send === undefined) {
     process.stderr.write("tavrel: der Dienst läuft nur als Kindprozess des Hosts\n");
     process.exit(2);

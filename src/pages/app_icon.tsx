@@ -6,7 +6,7 @@ import { Icon } from "react-native-paper";
 import { platform } from "../platform/current.js";
 import { useAppTheme } from "../theme/app_theme.js";
 
-export const APP_ICON_ASSET = "assets/app_icon.png";
+const APP_ICON_ASSET = "assets/app_icon.png";
 
 export interface AppIconProps {
   /** The image's size and corners; the tinted square takes the same. */

@@ -38,7 +38,7 @@ export interface HomeActions {
   readonly onCloseApp: () => void;
 }
 
-export function chipText(view: HomeView): string {
+function chipText(view: HomeView): string {
   if (!view.running) return "Gestoppt";
   return view.engine === ENGINE.php || view.phpLabel !== ""
     ? "PHP läuft im Hintergrund"

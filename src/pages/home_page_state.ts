@@ -22,12 +22,11 @@ import { PhpBundle } from "../server/php_bundle.js";
 import { ensureWelcomeFile } from "../server/welcome_page.js";
 import { AppSettings } from "../settings/app_settings.js";
 
-export const STATUS_STOPPED = "Server gestoppt";
-export const STATUS_FAILED = "Start fehlgeschlagen";
-export const NOTIFICATION_MESSAGE =
-  "Benachrichtigung erlauben, damit der Server im Hintergrund bleibt.";
-export const FOLDER_FAILED_PREFIX = "Ordner nicht anlegbar: ";
-export const BROWSER_FAILED_PREFIX = "Browser konnte nicht geöffnet werden: ";
+const STATUS_STOPPED = "Server gestoppt";
+const STATUS_FAILED = "Start fehlgeschlagen";
+const NOTIFICATION_MESSAGE = "Benachrichtigung erlauben, damit der Server im Hintergrund bleibt.";
+const FOLDER_FAILED_PREFIX = "Ordner nicht anlegbar: ";
+const BROWSER_FAILED_PREFIX = "Browser konnte nicht geöffnet werden: ";
 
 /**
  * The folder shown until `AppSettings.defaultRoot()` has answered (a few ms after creation): the

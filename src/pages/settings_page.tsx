@@ -20,7 +20,7 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /** The port field's filter: whatever arrives (typed or pasted) keeps only its digits 0 to 9. */
-export function digitsOnly(text: string): string {
+function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, "");
 }
 
@@ -28,7 +28,7 @@ export function digitsOnly(text: string): string {
  * The port field's text read as a decimal integer, after trimming; DEFAULT_PORT when it does not read as one
  * (empty, or beyond the signed 64-bit range). BigInt keeps long digit strings exact.
  */
-export function readPort(text: string): bigint {
+function readPort(text: string): bigint {
   const trimmed = text.trim();
   if (!/^[+-]?[0-9]+$/.test(trimmed)) return FALLBACK_PORT;
   const value = BigInt(trimmed);

@@ -16,7 +16,7 @@ export const CONNECTING_TEXT = "Verbindung zu Tavrel wird aufgebaut …";
 
 const noSubscription = (): (() => void) => () => undefined;
 
-export function bannerText(state: ConnectionState): string | null {
+function bannerText(state: ConnectionState): string | null {
   switch (state) {
     case "open":
       return null;

@@ -185,7 +185,7 @@ export class BridgeDirectoryPicker implements DirectoryPickerPort {
   }
 }
 
-export const MOVE_TO_BACKGROUND = "moveToBackground";
+const MOVE_TO_BACKGROUND = "moveToBackground";
 
 export class BridgeNativeHost implements NativeHostPort {
   constructor(private readonly _bridge: BridgeClient) {}

@@ -54,7 +54,7 @@ export interface BridgeSocket {
 export type SocketFactory = (url: string, handlers: SocketHandlers) => BridgeSocket;
 
 /** The browser's WebSocket. Binary messages are not part of the protocol and are ignored. */
-export const browserSocket: SocketFactory = (url, handlers) => {
+const browserSocket: SocketFactory = (url, handlers) => {
   const socket = new WebSocket(url);
   let closed = false;
   const close = (): void => {

@@ -10,6 +10,17 @@
 //
 // The host answers a request it cannot read (no JSON object, no usable id) with id null. Every request
 // carries the launch secret; the host executes none without it.
+import {
+  type AndroidNotificationOptions,
+  type ForegroundTaskOptions,
+  type IosNotificationOptions,
+  isRequestResult,
+  type NetworkInterfaceInfo,
+  type PackageInfo,
+  type ServiceOptions,
+  type ServiceRequestResult,
+  type ServiceStartRequest,
+} from "../ports.js";
 
 /** The one path the host accepts WebSocket upgrades on. */
 export const BRIDGE_PATH = "/bridge";
@@ -22,18 +33,6 @@ export const SECRET_PATTERN = /^[0-9a-f]{64}$/;
 
 /** The longest message either end accepts, 1 MiB: the largest legitimate one is a written text file. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
-
-import {
-  type AndroidNotificationOptions,
-  type ForegroundTaskOptions,
-  type IosNotificationOptions,
-  isRequestResult,
-  type NetworkInterfaceInfo,
-  type PackageInfo,
-  type ServiceOptions,
-  type ServiceRequestResult,
-  type ServiceStartRequest,
-} from "../ports.js";
 
 export interface BridgeRequest {
   readonly id: number;
@@ -64,7 +63,7 @@ export const AUTH_ERROR = "BridgeAuthError";
 export const REQUEST_ERROR = "BridgeRequestError";
 
 /** A JSON object: not null, not an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
