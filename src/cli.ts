@@ -10,12 +10,12 @@ const USAGE = `Aufruf: tavrel            öffnet Tavrel im Browser (tavrel --hel
 async function main(args: readonly string[]): Promise<number> {
   const [command, ...rest] = args;
   if (command === "serve") {
-    const { runServe } = await import("./serve_command.js");
+    const { runServe } = await import("./host/serve_command.js");
     return runServe(rest);
   }
   // No sub-command, only the host's own options (--help among them) or none: the desktop host.
   if (command === undefined || command.startsWith("-")) {
-    const { runHost } = await import("./platform/desktop/desktop_host.js");
+    const { runHost } = await import("./host/desktop_host.js");
     return runHost(args);
   }
   process.stderr.write(`tavrel: unbekannter Befehl "${command}"\n${USAGE}`);

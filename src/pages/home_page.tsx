@@ -2,8 +2,9 @@
 // actions and the way out. Everything shown derives from the controller's fields (home_page_state);
 // the screen keeps no state of its own beyond whether the icon image failed to load.
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { Image, ScrollView, StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import { Icon, Text } from "react-native-paper";
+import { ENGINE } from "../contract.js";
 import { platform } from "../platform/current.js";
 import type { AppSettings } from "../settings/app_settings.js";
 import { startAction } from "../theme/actions.js";
@@ -19,8 +20,9 @@ import {
   OutlinedButton,
   TonalButton,
 } from "../theme/widgets.js";
-import { _HomePageState, type HomeView } from "./home_page_state.js";
-import { APP_ICON_ASSET, InfoPage } from "./info_page.js";
+import { AppIcon } from "./app_icon.js";
+import { HomePageState, type HomeView } from "./home_page_state.js";
+import { InfoPage } from "./info_page.js";
 import { SettingsPage } from "./settings_page.js";
 
 export const CLOSING_HINT =
@@ -36,40 +38,11 @@ export interface HomeActions {
   readonly onCloseApp: () => void;
 }
 
-export function chipText(view: HomeView): string {
+function chipText(view: HomeView): string {
   if (!view.running) return "Gestoppt";
-  return view.engine === "php" || view.phpLabel !== ""
+  return view.engine === ENGINE.php || view.phpLabel !== ""
     ? "PHP läuft im Hintergrund"
     : "Läuft im Hintergrund";
-}
-
-/** The app icon, or the server icon on a tinted square of the same size when the image fails. */
-function AppIcon(): ReactNode {
-  const theme = useAppTheme();
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <View
-        style={[
-          styles.icon,
-          styles.iconFallback,
-          { backgroundColor: theme.colors.primaryContainer },
-        ]}
-        testID="home-icon-fallback"
-      >
-        <Icon source="server" size={48} color={theme.colors.primary} />
-      </View>
-    );
-  }
-  return (
-    <Image
-      source={{ uri: platform().assets.imageUrl(APP_ICON_ASSET) }}
-      style={styles.icon}
-      onError={() => setFailed(true)}
-      accessibilityLabel="Tavrel"
-      testID="home-icon"
-    />
-  );
 }
 
 function StateChip({ view }: { readonly view: HomeView }): ReactNode {
@@ -147,7 +120,7 @@ export function HomeLayout({
       </AppBar>
       <ScrollView contentContainerStyle={styles.list}>
         <View style={styles.centre}>
-          <AppIcon />
+          <AppIcon style={styles.icon} fallbackIconSize={48} tintedFallback testID="home-icon" />
         </View>
         <Gap size={16} />
         <StateChip view={view} />
@@ -215,7 +188,7 @@ export function HomePage(): ReactNode {
   const navigator = useNavigator();
   const [controller] = useState(
     () =>
-      new _HomePageState({
+      new HomePageState({
         showSnackBar: (text) => page.showSnackBar(text),
         openSettings: (settings: AppSettings) =>
           navigator.push<AppSettings>(<SettingsPage settings={settings} />),
@@ -231,20 +204,20 @@ export function HomePage(): ReactNode {
   // the server keeps running; without a service, Back closes the screen as usual.
   useRootBackGuard(async () => {
     if (!(await platform().service.isRunningService())) return false;
-    await controller._closeApp();
+    await controller.closeApp();
     return true;
   });
 
   const [actions] = useState<HomeActions>(() => ({
     onInfo: () => void navigator.push(<InfoPage />),
-    onSettings: () => startAction(() => controller._openSettings()),
+    onSettings: () => startAction(() => controller.openSettings()),
     onStart: () =>
       startAction(async () => {
-        await controller._startServer();
+        await controller.startServer();
       }),
-    onOpenWebsite: () => startAction(() => controller._openWebsite()),
-    onStop: () => startAction(() => controller._stopServer()),
-    onCloseApp: () => startAction(() => controller._closeApp()),
+    onOpenWebsite: () => startAction(() => controller.openWebsite()),
+    onStop: () => startAction(() => controller.stopServer()),
+    onCloseApp: () => startAction(() => controller.closeApp()),
   }));
 
   return <HomeLayout view={view} actions={actions} />;
@@ -257,7 +230,6 @@ const styles = StyleSheet.create({
   centred: { textAlign: "center" },
   mono: { fontFamily: "monospace" },
   icon: { width: 88, height: 88, borderRadius: 28 },
-  iconFallback: { alignItems: "center", justifyContent: "center" },
   // Material 3 chip: 32 high, corners 8, a 1-unit outline-variant border, 8 before the icon,
   // 8 between icon and label, 16 after the label.
   chip: {

@@ -5,33 +5,39 @@
 // the return to the foreground.
 //
 // A plain class so that it runs without rendering: the layout subscribes and reads `snapshot()`.
+import {
+  ALL_INTERFACES_HOST,
+  DEFAULT_PORT,
+  ENGINE,
+  LOOPBACK_HOST,
+  MESSAGE_TYPE,
+  parseTaskMessage,
+  STORE_KEY,
+} from "../contract.js";
 import { describeError } from "../errors.js";
 import { platform } from "../platform/current.js";
 import type { ServiceOptions, ServiceRequestResult } from "../platform/ports.js";
 import { detectLanInfo, type LanInfo } from "../server/lan_info.js";
 import { PhpBundle } from "../server/php_bundle.js";
 import { ensureWelcomeFile } from "../server/welcome_page.js";
-import { AppSettings, DEFAULT_PORT } from "../settings/app_settings.js";
+import { AppSettings } from "../settings/app_settings.js";
 
-export const STATUS_STOPPED = "Server gestoppt";
-export const STATUS_FAILED = "Start fehlgeschlagen";
-export const NOTIFICATION_MESSAGE =
-  "Benachrichtigung erlauben, damit der Server im Hintergrund bleibt.";
-export const FOLDER_FAILED_PREFIX = "Ordner nicht anlegbar: ";
-export const BROWSER_FAILED_PREFIX = "Browser konnte nicht geöffnet werden: ";
+const STATUS_STOPPED = "Server gestoppt";
+const STATUS_FAILED = "Start fehlgeschlagen";
+const NOTIFICATION_MESSAGE = "Benachrichtigung erlauben, damit der Server im Hintergrund bleibt.";
+const FOLDER_FAILED_PREFIX = "Ordner nicht anlegbar: ";
+const BROWSER_FAILED_PREFIX = "Browser konnte nicht geöffnet werden: ";
 
 /**
  * The folder shown until `AppSettings.defaultRoot()` has answered (a few ms after creation): the
  * phone's usual default, the same fixed path the service falls back to.
  */
-export const PLACEHOLDER_ROOT = "/storage/emulated/0/Download/html";
+const PLACEHOLDER_ROOT = "/storage/emulated/0/Download/html";
 
 const SERVICE_ID = 318;
 /** The facility's service-type code for this kind of service. */
 const SERVICE_TYPE = 11;
 const NOTIFICATION_TITLE = "Tavrel läuft";
-const LOOPBACK_HOST = "127.0.0.1";
-const ALL_INTERFACES_HOST = "0.0.0.0";
 /** The text form of a start request that succeeded (a failure brings its own text). */
 const REQUEST_SUCCEEDED = "Anfrage erfolgreich";
 
@@ -83,65 +89,19 @@ export interface HomeView {
   readonly lan: LanInfo | null;
 }
 
-type TaskMessage = {
-  readonly type: string | null;
-  readonly ok: boolean;
-  readonly url: string | null;
-  readonly engine: string | null;
-  readonly error: string;
-};
-
-function optionalOf<T>(
-  record: Record<string, unknown>,
-  key: string,
-  kind: "string" | "boolean",
-): T | null | undefined {
-  const value = record[key];
-  if (value === undefined || value === null) return null;
-  // `undefined` marks a member of the wrong type: the whole message is dropped.
-  return typeof value === kind ? (value as T) : undefined;
-}
-
-/** A task message as the service sends it, or null for anything else (dropped without a word). */
-export function parseTaskMessage(data: unknown): TaskMessage | null {
-  if (typeof data !== "string") return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
-  const type = optionalOf<string>(record, "type", "string");
-  const ok = optionalOf<boolean>(record, "ok", "boolean");
-  const url = optionalOf<string>(record, "url", "string");
-  const engine = optionalOf<string>(record, "engine", "string");
-  const error = optionalOf<string>(record, "error", "string");
-  if (
-    type === undefined ||
-    ok === undefined ||
-    url === undefined ||
-    engine === undefined ||
-    error === undefined
-  )
-    return null;
-  return { type, ok: ok ?? true, url, engine, error: error ?? "" };
-}
-
 function requestResultText(result: ServiceRequestResult): string {
   return result.ok ? REQUEST_SUCCEEDED : result.text;
 }
 
-export class _HomePageState {
-  _settings = new AppSettings(PLACEHOLDER_ROOT, DEFAULT_PORT, false);
-  _running = false;
-  _busy = false;
-  _status = STATUS_STOPPED;
-  _error = "";
-  _engine = "";
-  _phpLabel = "";
-  _lan: LanInfo | null = null;
+export class HomePageState {
+  private _settings = new AppSettings(PLACEHOLDER_ROOT, DEFAULT_PORT, false);
+  private _running = false;
+  private _busy = false;
+  private _status = STATUS_STOPPED;
+  private _error = "";
+  private _engine = "";
+  private _phpLabel = "";
+  private _lan: LanInfo | null = null;
 
   /** Between `attach` (the screen's creation) and `dispose` (its removal). */
   private shown = false;
@@ -187,7 +147,7 @@ export class _HomePageState {
   // -------------------------------------------------------------------------------------------------
   // Start-up and refreshes
 
-  async _boot(): Promise<void> {
+  private async _boot(): Promise<void> {
     let loaded: AppSettings;
     try {
       loaded = await AppSettings.load();
@@ -216,7 +176,7 @@ export class _HomePageState {
     this.update();
   }
 
-  async _refreshRunning(): Promise<void> {
+  private async _refreshRunning(): Promise<void> {
     const running = await platform().service.isRunningService();
     if (!this.shown) return;
     this._running = running;
@@ -224,14 +184,14 @@ export class _HomePageState {
     this.update();
   }
 
-  _runningLabel(url: string): string {
-    if (this._engine === "php" || this._phpLabel !== "") {
+  private _runningLabel(url: string): string {
+    if (this._engine === ENGINE.php || this._phpLabel !== "") {
       return `${this._phpLabel === "" ? "PHP" : this._phpLabel} · ${url}`;
     }
     return `Server läuft – ${url}`;
   }
 
-  async _refreshLan(): Promise<void> {
+  private async _refreshLan(): Promise<void> {
     if (!this._settings.bindLan) {
       if (!this.shown) return;
       this._lan = null;
@@ -250,7 +210,7 @@ export class _HomePageState {
   // Actions
 
   /** Answers whether the service runs afterwards. */
-  async _startServer(): Promise<boolean> {
+  async startServer(): Promise<boolean> {
     if (this._running) return true;
     this._busy = true;
     this._error = "";
@@ -261,7 +221,7 @@ export class _HomePageState {
       const ready = await PhpBundle.ensureReady();
       if (this.shown) {
         // Shown with the next update.
-        this._engine = "php";
+        this._engine = ENGINE.php;
         this._phpLabel = ready.label;
       }
       this._initForegroundTask();
@@ -269,12 +229,15 @@ export class _HomePageState {
       // One record for all writes and the notification, even if the settings change meanwhile.
       const settings = this._settings;
       const service = platform().service;
-      await service.saveData("root", settings.root);
-      await service.saveData("port", settings.port);
-      await service.saveData("host", settings.bindLan ? ALL_INTERFACES_HOST : LOOPBACK_HOST);
-      await service.saveData("phpPath", ready.phpPath);
-      await service.saveData("iniPath", ready.iniPath);
-      await service.saveData("shimPath", ready.shimPath);
+      await service.saveData(STORE_KEY.root, settings.root);
+      await service.saveData(STORE_KEY.port, settings.port);
+      await service.saveData(
+        STORE_KEY.host,
+        settings.bindLan ? ALL_INTERFACES_HOST : LOOPBACK_HOST,
+      );
+      await service.saveData(STORE_KEY.phpPath, ready.phpPath);
+      await service.saveData(STORE_KEY.iniPath, ready.iniPath);
+      await service.saveData(STORE_KEY.shimPath, ready.shimPath);
       const result = await service.startService({
         serviceId: SERVICE_ID,
         serviceTypes: [SERVICE_TYPE],
@@ -311,7 +274,7 @@ export class _HomePageState {
     }
   }
 
-  async _stopServer(): Promise<void> {
+  async stopServer(): Promise<void> {
     this._busy = true;
     this.update();
     try {
@@ -328,8 +291,8 @@ export class _HomePageState {
     }
   }
 
-  async _openWebsite(): Promise<void> {
-    if (!(await this._startServer())) return;
+  async openWebsite(): Promise<void> {
+    if (!(await this.startServer())) return;
     const url = await this._settings.indexUrl();
     let opened: boolean;
     try {
@@ -341,7 +304,7 @@ export class _HomePageState {
   }
 
   /** Leaves the app without stopping the service. */
-  async _closeApp(): Promise<void> {
+  async closeApp(): Promise<void> {
     try {
       await platform().nativeHost.invoke("moveToBackground");
     } catch {
@@ -350,11 +313,11 @@ export class _HomePageState {
     }
   }
 
-  _toast(text: string): void {
+  private _toast(text: string): void {
     if (this.shown) this.host.showSnackBar(text);
   }
 
-  async _openSettings(): Promise<void> {
+  async openSettings(): Promise<void> {
     const result = await this.host.openSettings(this._settings);
     if (!(result instanceof AppSettings) || !this.shown) return;
     this._settings = result;
@@ -365,8 +328,8 @@ export class _HomePageState {
   // -------------------------------------------------------------------------------------------------
   // Steps of the start
 
-  /** Always answers true: no refusal stops the start. */
-  async _ensurePermissions(): Promise<boolean> {
+  /** No refusal stops the start. */
+  private async _ensurePermissions(): Promise<void> {
     const permissions = platform().permissions;
     if ((await permissions.request("notification")) !== "granted") {
       this._toast(NOTIFICATION_MESSAGE);
@@ -383,11 +346,10 @@ export class _HomePageState {
     if ((await permissions.status("ignoreBatteryOptimizations")) === "denied") {
       await permissions.request("ignoreBatteryOptimizations");
     }
-    return true;
   }
 
   /** The web folder exists and has a start page; false (with a toast) when that cannot be made. */
-  async _ensureFolder(): Promise<boolean> {
+  private async _ensureFolder(): Promise<boolean> {
     const fs = platform().fs;
     const root = this._settings.root;
     try {
@@ -400,17 +362,17 @@ export class _HomePageState {
     }
   }
 
-  _initForegroundTask(): void {
+  private _initForegroundTask(): void {
     platform().service.init(SERVICE_OPTIONS);
   }
 
   // -------------------------------------------------------------------------------------------------
   // From the service and the lifecycle
 
-  readonly _onTaskData = (data: unknown): void => {
+  private readonly _onTaskData = (data: unknown): void => {
     const message = parseTaskMessage(data);
     if (message === null || !this.shown) return;
-    if (message.type === "started") {
+    if (message.type === MESSAGE_TYPE.started) {
       this._running = message.ok;
       this._engine = message.engine ?? "";
       // After the engine: the label asks for it.
@@ -419,7 +381,7 @@ export class _HomePageState {
         : STATUS_FAILED;
       this._error = message.error;
       this.update();
-    } else if (message.type === "heartbeat") {
+    } else if (message.type === MESSAGE_TYPE.heartbeat) {
       this._running = true;
       if (message.engine !== null) this._engine = message.engine;
       this.update();

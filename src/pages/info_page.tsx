@@ -1,16 +1,16 @@
 // The info screen: name, version and build, author, what the app does, and two ways to support it
 // (a payment link opened in the browser, a wallet address copied to the clipboard).
 import { type ReactNode, useEffect, useState } from "react";
-import { Image, ScrollView, StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import { Divider, Icon, Text } from "react-native-paper";
 import { platform } from "../platform/current.js";
 import { startAction } from "../theme/actions.js";
 import { useAppTheme } from "../theme/app_theme.js";
 import { usePage } from "../theme/navigation.js";
 import { AppBar, Gap, ListRow } from "../theme/widgets.js";
+import { AppIcon } from "./app_icon.js";
 import { buildSettings } from "./build_settings.js";
 
-export const APP_ICON_ASSET = "assets/app_icon.png";
 export const PAYPAL_FAILED_MESSAGE = "PayPal-Link konnte nicht geöffnet werden";
 export const USDC_COPIED_MESSAGE = "USDC-Adresse kopiert";
 
@@ -38,28 +38,6 @@ function _Bullet({ text }: { readonly text: string }): ReactNode {
         {text}
       </Text>
     </View>
-  );
-}
-
-/** The app icon, or the server icon in the primary colour when the image cannot be loaded. */
-function AppIcon(): ReactNode {
-  const theme = useAppTheme();
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <View testID="app-icon-fallback">
-        <Icon source="server" size={72} color={theme.colors.primary} />
-      </View>
-    );
-  }
-  return (
-    <Image
-      source={{ uri: platform().assets.imageUrl(APP_ICON_ASSET) }}
-      style={styles.icon}
-      onError={() => setFailed(true)}
-      accessibilityLabel="Tavrel"
-      testID="app-icon"
-    />
   );
 }
 
@@ -96,7 +74,12 @@ export function InfoPage(): ReactNode {
       <AppBar title="Info" />
       <ScrollView contentContainerStyle={styles.list}>
         <View style={styles.centre}>
-          <AppIcon />
+          <AppIcon
+            style={styles.icon}
+            fallbackIconSize={72}
+            tintedFallback={false}
+            testID="app-icon"
+          />
         </View>
         <Gap size={16} />
         <Text variant="headlineSmall" style={[styles.centred, styles.bold]}>

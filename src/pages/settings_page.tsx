@@ -3,8 +3,9 @@
 import { type ReactNode, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { HelperText, Switch, Text, TextInput } from "react-native-paper";
+import { DEFAULT_PORT } from "../contract.js";
 import { platform } from "../platform/current.js";
-import { AppSettings, DEFAULT_PORT } from "../settings/app_settings.js";
+import { AppSettings } from "../settings/app_settings.js";
 import { startAction } from "../theme/actions.js";
 import { usePage } from "../theme/navigation.js";
 import { AppBar, AppBarTextAction, Gap, ListRow, OutlinedButton } from "../theme/widgets.js";
@@ -19,15 +20,15 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /** The port field's filter: whatever arrives (typed or pasted) keeps only its digits 0 to 9. */
-export function digitsOnly(text: string): string {
+function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, "");
 }
 
 /**
- * The port field's text read as a decimal integer, after trimming; 8080 when it does not read as one
+ * The port field's text read as a decimal integer, after trimming; DEFAULT_PORT when it does not read as one
  * (empty, or beyond the signed 64-bit range). BigInt keeps long digit strings exact.
  */
-export function readPort(text: string): bigint {
+function readPort(text: string): bigint {
   const trimmed = text.trim();
   if (!/^[+-]?[0-9]+$/.test(trimmed)) return FALLBACK_PORT;
   const value = BigInt(trimmed);
@@ -100,7 +101,7 @@ export function SettingsPage({ settings }: SettingsPageProps): ReactNode {
           mode="outlined"
           value={portText}
           onChangeText={(text: string) => setPortText(digitsOnly(text))}
-          placeholder="8080"
+          placeholder={String(DEFAULT_PORT)}
           keyboardType="number-pad"
           accessibilityLabel="Port"
           testID="port-field"

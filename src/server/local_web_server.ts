@@ -20,8 +20,7 @@ import { startPagePaths, welcomeHtml } from "./welcome_page.js";
 function ignore(): void {}
 
 export class LocalWebServer {
-  // Not private: server_task.ts's `TaskWebServer` reads `_server?.listening`.
-  _server: http.Server | null = null;
+  private _server: http.Server | null = null;
   private _php: PhpRunner | null = null;
   private _root = "";
 

@@ -50,7 +50,7 @@ interface StartCall {
 
 /** Records what the handler asks of its server; `hold` keeps starts waiting until released. */
 class FakeWebServer implements TaskWebServer {
-  _server: { listening: boolean } | null = null;
+  listening = false;
   readonly log: string[] = [];
   readonly starts: StartCall[] = [];
   failure: Error | null = null;
@@ -70,12 +70,12 @@ class FakeWebServer implements TaskWebServer {
     const held = this._held;
     if (held !== null) await new Promise<void>((resolve) => held.push(resolve));
     if (this.failure !== null) throw this.failure;
-    this._server = { listening: true };
+    this.listening = true;
     this.log.push("listening");
   }
   async stop(): Promise<void> {
     this.log.push("stop");
-    this._server = null;
+    this.listening = false;
   }
 }
 
@@ -83,6 +83,10 @@ const NOW = new Date(0);
 
 function started(port: number, engine: string): string {
   return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":""}`;
+}
+
+function heartbeat(port: number, engine: string): string {
+  return `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":""}`;
 }
 
 let host: FakeServiceHost;
@@ -115,8 +119,9 @@ describe("start from the stored values (with a recording server)", () => {
       },
     ]);
     expect(host.sent).toEqual([started(8080, "static")]);
-    expect(handler._url).toBe("http://127.0.0.1:8080/");
-    expect(handler._engine).toBe("static");
+    // The URL and engine it keeps for the heartbeats.
+    handler.onRepeatEvent(NOW);
+    expect(host.sent[1]).toBe(heartbeat(8080, "static"));
   });
 
   it("takes the default folder below the platform's storage prefix", async () => {
@@ -234,8 +239,9 @@ describe("choice of the PHP executor", () => {
       expect(executor).toBeNull();
       expect(host.updates[0]?.title).toBe("Tavrel läuft");
     }
-    expect(handler._engine).toBe(engine);
     expect(host.sent).toEqual([started(8080, engine)]);
+    handler.onRepeatEvent(NOW);
+    expect(host.sent[1]).toBe(heartbeat(8080, engine));
   });
 });
 
@@ -249,10 +255,7 @@ describe("events", () => {
     host.store.set("port", 9001);
     await handler.onStart(NOW, "developer");
     handler.onRepeatEvent(NOW);
-    expect(host.sent).toEqual([
-      started(9001, "static"),
-      '{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:9001/","engine":"static","error":""}',
-    ]);
+    expect(host.sent).toEqual([started(9001, "static"), heartbeat(9001, "static")]);
 
     await handler.onDestroy(NOW, false);
     handler.onRepeatEvent(NOW);
@@ -319,7 +322,7 @@ describe("events", () => {
     server.release();
     await destroying;
     expect(server.log).toEqual(["stop", "start", "listening", "stop"]);
-    expect(server._server).toBeNull();
+    expect(server.listening).toBe(false);
 
     handler.onReceiveData("restart");
     await new Promise((resolve) => setTimeout(resolve, 20));

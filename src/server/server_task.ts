@@ -1,5 +1,16 @@
 // The service context: `startCallback` installs the one `ServerTaskHandler`, which owns the one
 // `LocalWebServer`, (re)starts it from the service store and reports to the screens in task messages.
+import {
+  DEFAULT_PORT,
+  ENGINE,
+  encodeTaskMessage,
+  LOOPBACK_HOST,
+  loopbackUrl,
+  MESSAGE_TYPE,
+  RESTART_COMMAND,
+  STORE_KEY,
+  type TaskMessage,
+} from "../contract.js";
 import { describeError } from "../errors.js";
 import type { ServiceHostPort, TaskHandler, TaskStarter } from "../platform/ports.js";
 import { serviceHost } from "../platform/service_current.js";
@@ -8,39 +19,15 @@ import { LocalWebServer } from "./local_web_server.js";
 import { PhpExecutor } from "./php_executor.js";
 import { join } from "./posix_path.js";
 
-/** The engine name while PHP scripts are executed. */
-export const PHP_ENGINE = "php";
-/** The engine name of the static-only mode; receivers only ask whether the engine is "php". */
-export const STATIC_ENGINE = "static";
-
-/** The one command the handler accepts from the screens (exact, case-sensitive). */
-export const RESTART_COMMAND = "restart";
-
-const DEFAULT_PORT = 8080;
-const DEFAULT_HOST = "127.0.0.1";
 const TITLE_PHP = "Tavrel · PHP 8.4";
 const TITLE_STATIC = "Tavrel läuft";
-
-export interface TaskMessage {
-  readonly type: "started" | "heartbeat";
-  readonly ok: boolean;
-  readonly url: string;
-  readonly engine: string;
-  readonly error: string;
-}
-
-/** JSON text with the five members always in the order type, ok, url, engine, error. */
-export function encodeTaskMessage(message: TaskMessage): string {
-  const { type, ok, url, engine, error } = message;
-  return JSON.stringify({ type, ok, url, engine, error });
-}
 
 /** What the handler needs of its web server; `LocalWebServer` is the one used outside tests. */
 export interface TaskWebServer {
   start(bindAddress: string, php: PhpExecutor | null, port: number, root: string): Promise<void>;
   stop(): Promise<void>;
-  /** The listening socket, or null while the server is stopped. */
-  readonly _server: { readonly listening: boolean } | null;
+  /** Whether the server accepts connections: false before the first start and after a stop. */
+  readonly listening: boolean;
 }
 
 /** The entry point of the service context: installs the handler; the server starts with `onStart`. */
@@ -50,9 +37,9 @@ export function startCallback(): void {
 }
 
 export class ServerTaskHandler implements TaskHandler {
-  readonly _server: TaskWebServer;
-  _url = "";
-  _engine = STATIC_ENGINE;
+  private readonly _server: TaskWebServer;
+  private _url = "";
+  private _engine: string = ENGINE.static;
   /**
    * Every start and the final stop run one after another on this chain, so a "restart" that arrives
    * while a start still waits never binds a second listener next to a half-started one.
@@ -72,8 +59,14 @@ export class ServerTaskHandler implements TaskHandler {
   }
 
   onRepeatEvent(_timestamp: Date): void {
-    if (this._server._server?.listening !== true) return;
-    this._send({ type: "heartbeat", ok: true, url: this._url, engine: this._engine, error: "" });
+    if (!this._server.listening) return;
+    this._send({
+      type: MESSAGE_TYPE.heartbeat,
+      ok: true,
+      url: this._url,
+      engine: this._engine,
+      error: "",
+    });
   }
 
   onReceiveData(data: unknown): void {
@@ -89,7 +82,7 @@ export class ServerTaskHandler implements TaskHandler {
   }
 
   /** Reads the service store and (re)starts the server. Never fails: failures become a message. */
-  _startFromStored(): Promise<void> {
+  private _startFromStored(): Promise<void> {
     const run = this._queue.then(async () => {
       if (!this._destroyed) await this._startOnce();
     });
@@ -100,33 +93,45 @@ export class ServerTaskHandler implements TaskHandler {
 
   private async _startOnce(): Promise<void> {
     const root =
-      (await this._readString("root")) ??
+      (await this._readString(STORE_KEY.root)) ??
       join(await this._host.sharedStorage(), "Download", "html");
-    const port = (await this._readInt("port")) ?? DEFAULT_PORT;
-    const host = (await this._readString("host")) ?? DEFAULT_HOST;
-    const phpPath = (await this._readString("phpPath")) ?? "";
-    const iniPath = (await this._readString("iniPath")) ?? "";
-    const shimPath = (await this._readString("shimPath")) ?? "";
+    const port = (await this._readInt(STORE_KEY.port)) ?? DEFAULT_PORT;
+    const host = (await this._readString(STORE_KEY.host)) ?? LOOPBACK_HOST;
+    const phpPath = (await this._readString(STORE_KEY.phpPath)) ?? "";
+    const iniPath = (await this._readString(STORE_KEY.iniPath)) ?? "";
+    const shimPath = (await this._readString(STORE_KEY.shimPath)) ?? "";
 
     try {
       await this._server.stop();
       let php: PhpExecutor | null = null;
       if (phpPath !== "" && isFileSync(phpPath) && shimPath !== "" && isFileSync(shimPath)) {
         php = new PhpExecutor(phpPath, iniPath, shimPath);
-        this._engine = PHP_ENGINE;
+        this._engine = ENGINE.php;
       } else {
-        this._engine = STATIC_ENGINE;
+        this._engine = ENGINE.static;
       }
       await this._server.start(host, php, port, root);
-      this._url = `http://127.0.0.1:${port}/`;
+      this._url = loopbackUrl(port);
       // A failed update (the service is not running) changes nothing here.
       await this._host.updateService({
-        title: this._engine === PHP_ENGINE ? TITLE_PHP : TITLE_STATIC,
+        title: this._engine === ENGINE.php ? TITLE_PHP : TITLE_STATIC,
         text: `${this._url}  –  ${root}`,
       });
-      this._send({ type: "started", ok: true, url: this._url, engine: this._engine, error: "" });
+      this._send({
+        type: MESSAGE_TYPE.started,
+        ok: true,
+        url: this._url,
+        engine: this._engine,
+        error: "",
+      });
     } catch (error) {
-      this._send({ type: "started", ok: false, url: "", engine: "", error: describeError(error) });
+      this._send({
+        type: MESSAGE_TYPE.started,
+        ok: false,
+        url: "",
+        engine: "",
+        error: describeError(error),
+      });
     }
   }
 

@@ -1,5 +1,9 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform/current.js";
+import { PreferencesFile } from "../platform/desktop/preferences_file.js";
 import {
   createFakePlatform,
   type FakePlatform,
@@ -258,5 +262,43 @@ describe("AppSettings URLs", () => {
       (settings as { port: number }).port = 1;
     }).toThrow(TypeError);
     expect(settings.port).toBe(8080);
+  });
+});
+
+describe("AppSettings on the preferences file", () => {
+  let dir: string;
+  let path: string;
+
+  async function fileContent(): Promise<unknown> {
+    return JSON.parse(await readFile(path, "utf8"));
+  }
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tavrel-prefs-"));
+    path = join(dir, "app", "preferences.json");
+    installPlatform({ ...createFakePlatform(), preferences: new PreferencesFile(path) });
+  });
+
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("round-trips the record across a restart", async () => {
+    await new AppSettings("/home/ada/Download/html", 9000, true).save();
+    expect(await fileContent()).toEqual({
+      web_root: "/home/ada/Download/html",
+      web_port: 9000,
+      bind_lan: true,
+    });
+    installPlatform({ ...createFakePlatform(), preferences: new PreferencesFile(path) });
+    expect(await AppSettings.load()).toEqual(
+      new AppSettings("/home/ada/Download/html", 9000, true),
+    );
+  });
+
+  it("fails to load a port stored as text", async () => {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, '{"web_port": "9000"}');
+    await expect(AppSettings.load()).rejects.toBeInstanceOf(PreferenceTypeError);
   });
 });

@@ -3,14 +3,12 @@
 //
 // Only the screen context reads and writes these preferences; the service sees the values through the
 // service store, which the home screen writes before every start.
+import { DEFAULT_PORT, loopbackUrl } from "../contract.js";
 import { platform } from "../platform/current.js";
 
 const KEY_ROOT = "web_root";
 const KEY_PORT = "web_port";
 const KEY_BIND_LAN = "bind_lan";
-
-/** The port used when none is stored. */
-export const DEFAULT_PORT = 8080;
 
 /** A folder or file that cannot be seen counts as absent: these tests never fail. */
 async function isDirectory(path: string): Promise<boolean> {
@@ -87,7 +85,7 @@ export class AppSettings {
 
   /** Always the loopback address, also when `bindLan` is on; the LAN address is `LanInfo`'s. */
   get baseUrl(): string {
-    return `http://127.0.0.1:${this.port}/`;
+    return loopbackUrl(this.port);
   }
 
   /** The first of index.php, index.html, index.htm that exists in the folder, else `baseUrl`. */

@@ -1,5 +1,5 @@
 // The screen ports whose work the desktop host does: each call goes over the bridge, and each answer is
-// checked for the type the port promises before a screen sees it.
+// checked for the type its operation promises (protocol.ts) before a screen sees it.
 import type {
   DirectoryPickerPort,
   FileSystemPort,
@@ -18,52 +18,43 @@ import {
   type PreferenceValueType,
   readPreference,
 } from "../preference_values.js";
-import { type BridgeClient, BridgeError } from "./bridge_client.js";
-import { isRecord } from "./protocol.js";
+import { type BridgeClient, BridgeError, type CallOptions } from "./bridge_client.js";
+import {
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+  resultFits,
+} from "./protocol.js";
 
-function badAnswer(what: string): BridgeError {
-  return new BridgeError(`Unerwartete Antwort von Tavrel (${what})`);
-}
-
-async function booleanFrom(answer: Promise<unknown>, what: string): Promise<boolean> {
-  const value = await answer;
-  if (typeof value !== "boolean") throw badAnswer(what);
+/** Calls `name` and answers its result; an answer of another type fails as a `BridgeError`. */
+async function request<N extends OperationName>(
+  bridge: BridgeClient,
+  name: N,
+  args: OperationArgs<N>,
+  options?: CallOptions,
+): Promise<OperationResult<N>> {
+  const value = await bridge.call(name, args, options);
+  if (!resultFits(name, value)) throw new BridgeError(`Unerwartete Antwort von Tavrel (${name})`);
   return value;
-}
-
-async function textFrom(answer: Promise<unknown>, what: string): Promise<string> {
-  const value = await answer;
-  if (typeof value !== "string") throw badAnswer(what);
-  return value;
-}
-
-async function textOrNullFrom(answer: Promise<unknown>, what: string): Promise<string | null> {
-  const value = (await answer) ?? null;
-  if (value !== null && typeof value !== "string") throw badAnswer(what);
-  return value;
-}
-
-async function nothingFrom(answer: Promise<unknown>): Promise<void> {
-  await answer;
 }
 
 export class BridgeFileSystem implements FileSystemPort {
   constructor(private readonly _bridge: BridgeClient) {}
 
   isFile(path: string): Promise<boolean> {
-    return booleanFrom(this._bridge.call("fs", "isFile", [path]), "fs.isFile");
+    return request(this._bridge, "fs.isFile", [path]);
   }
 
   isDirectory(path: string): Promise<boolean> {
-    return booleanFrom(this._bridge.call("fs", "isDirectory", [path]), "fs.isDirectory");
+    return request(this._bridge, "fs.isDirectory", [path]);
   }
 
-  createDirectory(path: string): Promise<void> {
-    return nothingFrom(this._bridge.call("fs", "createDirectory", [path]));
+  async createDirectory(path: string): Promise<void> {
+    await request(this._bridge, "fs.createDirectory", [path]);
   }
 
-  writeText(path: string, text: string): Promise<void> {
-    return nothingFrom(this._bridge.call("fs", "writeText", [path, text]));
+  async writeText(path: string, text: string): Promise<void> {
+    await request(this._bridge, "fs.writeText", [path, text]);
   }
 }
 
@@ -71,14 +62,11 @@ export class BridgeStoragePaths implements StoragePathsPort {
   constructor(private readonly _bridge: BridgeClient) {}
 
   sharedStorage(): Promise<string> {
-    return textFrom(this._bridge.call("paths", "sharedStorage", []), "paths.sharedStorage");
+    return request(this._bridge, "paths.sharedStorage", []);
   }
 
   appSupportDirectory(): Promise<string> {
-    return textFrom(
-      this._bridge.call("paths", "appSupportDirectory", []),
-      "paths.appSupportDirectory",
-    );
+    return request(this._bridge, "paths.appSupportDirectory", []);
   }
 }
 
@@ -111,26 +99,24 @@ class BridgePreferenceStore implements PreferenceStore {
     return this._read(key, "bool") as boolean | null;
   }
 
-  setString(key: string, value: string): Promise<boolean> {
-    return this._write("setString", key, value, "string");
+  async setString(key: string, value: string): Promise<boolean> {
+    checkPreferenceWrite(key, value, "string");
+    return this._kept(key, value, request(this._bridge, "preferences.setString", [key, value]));
   }
 
-  setInt(key: string, value: number): Promise<boolean> {
-    return this._write("setInt", key, value, "int");
+  async setInt(key: string, value: number): Promise<boolean> {
+    checkPreferenceWrite(key, value, "int");
+    return this._kept(key, value, request(this._bridge, "preferences.setInt", [key, value]));
   }
 
-  setBool(key: string, value: boolean): Promise<boolean> {
-    return this._write("setBool", key, value, "bool");
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    checkPreferenceWrite(key, value, "bool");
+    return this._kept(key, value, request(this._bridge, "preferences.setBool", [key, value]));
   }
 
-  private async _write(
-    method: string,
-    key: string,
-    value: unknown,
-    type: PreferenceValueType,
-  ): Promise<boolean> {
-    checkPreferenceWrite(key, value, type);
-    const kept = await booleanFrom(this._bridge.call("preferences", method, [key, value]), method);
+  /** The copy takes `value` once the host has answered that it kept it. */
+  private async _kept(key: string, value: unknown, written: Promise<boolean>): Promise<boolean> {
+    const kept = await written;
     if (kept) this._values.set(key, value);
     return kept;
   }
@@ -153,8 +139,7 @@ export class BridgePreferences implements PreferencesPort {
   }
 
   private async _load(): Promise<PreferenceStore> {
-    const values = await this._bridge.call("preferences", "load", []);
-    if (!isRecord(values)) throw badAnswer("preferences.load");
+    const values = await request(this._bridge, "preferences.load", []);
     return new BridgePreferenceStore(this._bridge, new Map(Object.entries(values)));
   }
 }
@@ -165,36 +150,20 @@ export class BridgePreferences implements PreferencesPort {
 export class BridgeWifi implements WifiInfoPort {
   constructor(private readonly _bridge: BridgeClient) {}
 
-  wifiName(): Promise<string | null> {
-    return textOrNullFrom(this._bridge.call("wifi", "wifiName", []), "wifi.wifiName");
+  async wifiName(): Promise<string | null> {
+    return (await request(this._bridge, "wifi.wifiName", [])) ?? null;
   }
 
-  wifiIPv4(): Promise<string | null> {
-    return textOrNullFrom(this._bridge.call("wifi", "wifiIPv4", []), "wifi.wifiIPv4");
+  async wifiIPv4(): Promise<string | null> {
+    return (await request(this._bridge, "wifi.wifiIPv4", [])) ?? null;
   }
-}
-
-function isInterface(value: unknown): value is NetworkInterfaceInfo {
-  return (
-    isRecord(value) &&
-    typeof value.name === "string" &&
-    Array.isArray(value.addresses) &&
-    value.addresses.every(
-      (address: unknown) =>
-        isRecord(address) &&
-        typeof address.address === "string" &&
-        typeof address.isLoopback === "boolean",
-    )
-  );
 }
 
 export class BridgeNetworkInterfaces implements NetworkInterfacesPort {
   constructor(private readonly _bridge: BridgeClient) {}
 
-  async list(): Promise<NetworkInterfaceInfo[]> {
-    const value = await this._bridge.call("interfaces", "list", []);
-    if (!Array.isArray(value) || !value.every(isInterface)) throw badAnswer("interfaces.list");
-    return value;
+  list(): Promise<NetworkInterfaceInfo[]> {
+    return request(this._bridge, "interfaces.list", []);
   }
 }
 
@@ -202,15 +171,8 @@ export class BridgePackageInfo implements PackageInfoPort {
   constructor(private readonly _bridge: BridgeClient) {}
 
   async get(): Promise<PackageInfo> {
-    const value = await this._bridge.call("packageInfo", "get", []);
-    if (
-      !isRecord(value) ||
-      typeof value.version !== "string" ||
-      typeof value.buildNumber !== "string"
-    ) {
-      throw badAnswer("packageInfo.get");
-    }
-    return { version: value.version, buildNumber: value.buildNumber };
+    const { version, buildNumber } = await request(this._bridge, "packageInfo.get", []);
+    return { version, buildNumber };
   }
 }
 
@@ -218,15 +180,12 @@ export class BridgeDirectoryPicker implements DirectoryPickerPort {
   constructor(private readonly _bridge: BridgeClient) {}
 
   /** The dialog waits for the user, so the call has no time limit; a lost connection still ends it. */
-  pick(): Promise<string | null> {
-    return textOrNullFrom(
-      this._bridge.call("directoryPicker", "pick", [], { timeoutMs: null }),
-      "directoryPicker.pick",
-    );
+  async pick(): Promise<string | null> {
+    return (await request(this._bridge, "directoryPicker.pick", [], { timeoutMs: null })) ?? null;
   }
 }
 
-export const MOVE_TO_BACKGROUND = "moveToBackground";
+const MOVE_TO_BACKGROUND = "moveToBackground";
 
 export class BridgeNativeHost implements NativeHostPort {
   constructor(private readonly _bridge: BridgeClient) {}
@@ -239,6 +198,6 @@ export class BridgeNativeHost implements NativeHostPort {
     if (method === MOVE_TO_BACKGROUND) {
       return Promise.reject(new Error("moveToBackground ist im Browser nicht verfügbar"));
     }
-    return this._bridge.call("nativeHost", "invoke", [method]);
+    return this._bridge.call("nativeHost.invoke", [method]);
   }
 }

@@ -5,7 +5,9 @@
 import {
   AUTH_ERROR,
   type BridgeErrorShape,
-  HELLO,
+  type OperationArgs,
+  type OperationName,
+  operationParts,
   parseHostFrame,
   SECRET_PARAMETER,
   SECRET_PATTERN,
@@ -52,7 +54,7 @@ export interface BridgeSocket {
 export type SocketFactory = (url: string, handlers: SocketHandlers) => BridgeSocket;
 
 /** The browser's WebSocket. Binary messages are not part of the protocol and are ignored. */
-export const browserSocket: SocketFactory = (url, handlers) => {
+const browserSocket: SocketFactory = (url, handlers) => {
   const socket = new WebSocket(url);
   let closed = false;
   const close = (): void => {
@@ -164,21 +166,20 @@ export class BridgeClient {
     this._connect();
   }
 
-  /** Calls `method` of `port` on the host and answers its value. */
-  call(
-    port: string,
-    method: string,
-    args: readonly unknown[],
+  /** Calls the operation `name` on the host and answers its value, unchecked. */
+  call<N extends OperationName>(
+    name: N,
+    args: OperationArgs<N>,
     options?: CallOptions,
   ): Promise<unknown> {
     if (this._state === "locked") return Promise.reject(new BridgeError(LOCKED_OUT));
     if (this._state !== "open") return Promise.reject(new BridgeError(NOT_CONNECTED));
-    return this._send(port, method, args, options?.timeoutMs ?? this._callTimeoutMs);
+    return this._send(name, args, options?.timeoutMs ?? this._callTimeoutMs);
   }
 
   /** A call whose answer nobody waits for: the operations the ports declare without a result. */
-  notify(port: string, method: string, args: readonly unknown[]): void {
-    this.call(port, method, args).catch(() => undefined);
+  notify<N extends OperationName>(name: N, args: OperationArgs<N>): void {
+    this.call(name, args).catch(() => undefined);
   }
 
   /** Ends the connection for good. */
@@ -190,14 +191,14 @@ export class BridgeClient {
   }
 
   private _send(
-    port: string,
-    method: string,
+    name: OperationName,
     args: readonly unknown[],
     timeoutMs: number | null,
   ): Promise<unknown> {
     const socket = this._socket;
     if (socket === null) return Promise.reject(new BridgeError(NOT_CONNECTED));
     const id = this._nextId++;
+    const { port, method } = operationParts(name);
     let text: string;
     try {
       text = JSON.stringify({ id, secret: this._options.secret, port, method, args });
@@ -209,7 +210,7 @@ export class BridgeClient {
       if (timeoutMs !== null) {
         pending.timer = setTimeout(() => {
           this._pending.delete(id);
-          reject(new BridgeError(`Tavrel antwortet nicht (${port}.${method})`));
+          reject(new BridgeError(`Tavrel antwortet nicht (${name})`));
         }, timeoutMs);
       }
       this._pending.set(id, pending);
@@ -253,7 +254,7 @@ export class BridgeClient {
   /** The connection is open; it counts as open once the host has accepted the secret. */
   private async _hello(): Promise<void> {
     try {
-      await this._send(HELLO.port, HELLO.method, [], this._callTimeoutMs);
+      await this._send("bridge.hello", [], this._callTimeoutMs);
       this._retryMs = this._firstRetryMs;
       this._setState("open");
     } catch (error) {

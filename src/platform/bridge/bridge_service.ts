@@ -13,6 +13,9 @@ import {
 } from "../ports.js";
 import { TaskReceivers } from "../task_receivers.js";
 import type { BridgeClient } from "./bridge_client.js";
+import { resultFits } from "./protocol.js";
+
+const UNEXPECTED_ANSWER = "Unerwartete Antwort von Tavrel";
 
 export class BridgeForegroundService implements ForegroundServicePort {
   private readonly _receivers = new TaskReceivers();
@@ -35,35 +38,35 @@ export class BridgeForegroundService implements ForegroundServicePort {
   }
 
   init(options: ServiceOptions): void {
-    this._bridge.notify("service", "init", [options]);
+    this._bridge.notify("service.init", [options]);
   }
 
   /** Never fails: a request the bridge cannot carry is a failed request, its text the reason. */
   startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
-    return this._request("startService", [request]);
+    return this._request(() => this._bridge.call("service.startService", [request]));
   }
 
   stopService(): Promise<ServiceRequestResult> {
-    return this._request("stopService", []);
+    return this._request(() => this._bridge.call("service.stopService", []));
   }
 
   async isRunningService(): Promise<boolean> {
-    const value = await this._bridge.call("service", "isRunningService", []);
-    if (typeof value !== "boolean") throw new Error("Unerwartete Antwort von Tavrel");
+    const value = await this._bridge.call("service.isRunningService", []);
+    if (!resultFits("service.isRunningService", value)) throw new Error(UNEXPECTED_ANSWER);
     return value;
   }
 
   /** A value the bridge could not carry to the host was not kept. */
   async saveData(key: string, value: number | string): Promise<boolean> {
     try {
-      return (await this._bridge.call("service", "saveData", [key, value])) === true;
+      return (await this._bridge.call("service.saveData", [key, value])) === true;
     } catch {
       return false;
     }
   }
 
   sendDataToTask(data: string): void {
-    this._bridge.notify("service", "sendDataToTask", [data]);
+    this._bridge.notify("service.sendDataToTask", [data]);
   }
 
   addTaskDataCallback(callback: TaskDataCallback): void {
@@ -76,10 +79,11 @@ export class BridgeForegroundService implements ForegroundServicePort {
     this._tell();
   }
 
-  private async _request(method: string, args: unknown[]): Promise<ServiceRequestResult> {
+  /** Both requests' result is a `ServiceRequestResult`, checked as their operations check it. */
+  private async _request(call: () => Promise<unknown>): Promise<ServiceRequestResult> {
     try {
-      const value = await this._bridge.call("service", method, args);
-      return isRequestResult(value) ? value : { ok: false, text: "Unerwartete Antwort von Tavrel" };
+      const value = await call();
+      return isRequestResult(value) ? value : { ok: false, text: UNEXPECTED_ANSWER };
     } catch (error) {
       return { ok: false, text: describeError(error) };
     }
@@ -89,7 +93,7 @@ export class BridgeForegroundService implements ForegroundServicePort {
     const listening = this._receivers.listening;
     if (listening === this._told || this._bridge.state !== "open") return;
     this._told = listening;
-    this._bridge.call("service", "receive", [listening]).catch(() => {
+    this._bridge.call("service.receive", [listening]).catch(() => {
       // The connection went down; the next one tells the host again.
       this._told = null;
     });

@@ -1,14 +1,5 @@
-// The ports a browser answers itself, and the banner that shows a connection to the host that is not
-// working, driven through a scripted socket.
-import { act, cleanup, render, screen } from "@testing-library/react";
+// The ports a browser answers itself.
 import { afterEach, describe, expect, it } from "vitest";
-import { AppProviders } from "../../theme/providers.js";
-import {
-  BridgeClient,
-  LOCKED_OUT,
-  type SocketFactory,
-  type SocketHandlers,
-} from "./bridge_client.js";
 import {
   BrowserAssets,
   BrowserLifecycle,
@@ -16,10 +7,8 @@ import {
   CLOSED_NOTICE,
   GrantedPermissions,
 } from "./browser_adapters.js";
-import { CONNECTING_TEXT, ConnectionBanner, RECONNECTING_TEXT } from "./connection_banner.js";
 
 afterEach(() => {
-  cleanup();
   document.getElementById("tavrel-closed-notice")?.remove();
 });
 
@@ -131,67 +120,5 @@ describe("BrowserAssets and permissions", () => {
     const permissions = new GrantedPermissions();
     expect(await permissions.status("manageExternalStorage")).toBe("granted");
     expect(await permissions.request("notification")).toBe("granted");
-  });
-});
-
-describe("ConnectionBanner", () => {
-  /** A host that answers every request, or none, and can drop the connection. */
-  function scriptedHost(answers: boolean) {
-    let current: SocketHandlers | null = null;
-    const socket: SocketFactory = (_url, handlers) => {
-      current = handlers;
-      queueMicrotask(() => handlers.open());
-      return {
-        send: (text) => {
-          const { id } = JSON.parse(text) as { id: number };
-          if (answers) queueMicrotask(() => handlers.message(JSON.stringify({ id, ok: true })));
-        },
-        close: () => queueMicrotask(() => handlers.close()),
-      };
-    };
-    return { socket, drop: () => current?.close() };
-  }
-
-  function show(bridge: BridgeClient): void {
-    render(
-      <AppProviders>
-        <ConnectionBanner bridge={bridge} />
-      </AppProviders>,
-    );
-  }
-
-  it("shows nothing while connected and the lost connection while it is rebuilt", async () => {
-    const host = scriptedHost(true);
-    const bridge = new BridgeClient({
-      url: "ws://h/bridge",
-      secret: "a".repeat(64),
-      socket: host.socket,
-      retryMs: 60_000,
-    });
-    show(bridge);
-    expect(screen.getByRole("alert").textContent).toBe(CONNECTING_TEXT);
-    await act(async () => {
-      await bridge.settled(1_000);
-    });
-    expect(screen.queryByRole("alert")).toBeNull();
-    await act(async () => host.drop());
-    expect(screen.getByRole("alert").textContent).toBe(RECONNECTING_TEXT);
-    bridge.close();
-  });
-
-  it("tells a page without the secret how to get in", () => {
-    show(
-      new BridgeClient({ url: "ws://h/bridge", secret: null, socket: scriptedHost(true).socket }),
-    );
-    expect(screen.getByRole("alert").textContent).toBe(LOCKED_OUT);
-  });
-
-  it("shows nothing where no bridge is used", () => {
-    render(
-      <AppProviders>
-        <ConnectionBanner bridge={null} />
-      </AppProviders>,
-    );
-    expect(screen.queryByRole("alert")).toBeNull();
   });
 });

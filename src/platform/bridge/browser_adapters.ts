@@ -76,7 +76,7 @@ export const CLOSED_NOTICE =
 const NOTICE_ID = "tavrel-closed-notice";
 
 /** A page that scripts cannot close says so instead, in plain text over the whole page. */
-export function showClosedNotice(document: Document): void {
+function showClosedNotice(document: Document): void {
   if (document.getElementById(NOTICE_ID) !== null) return;
   const notice = document.createElement("div");
   notice.id = NOTICE_ID;

@@ -1,5 +1,7 @@
 // The bridge between the screens (a browser page) and the desktop host: JSON texts over one WebSocket.
-// Both ends import this file, so it holds only types and checks, no browser or Node facility.
+// Both ends import this file, so it holds only types and checks, no browser or Node facility. The
+// table of operations below is the one place that names each operation, checks its arguments (the host
+// refuses a call whose arguments fail) and its result (the page refuses an answer that fails).
 //
 //   page → host  {id, secret, port, method, args}     one call of one port operation
 //   host → page  {id, ok: true, value}                its answer (value absent for operations without one)
@@ -8,6 +10,17 @@
 //
 // The host answers a request it cannot read (no JSON object, no usable id) with id null. Every request
 // carries the launch secret; the host executes none without it.
+import {
+  type AndroidNotificationOptions,
+  type ForegroundTaskOptions,
+  type IosNotificationOptions,
+  isRequestResult,
+  type NetworkInterfaceInfo,
+  type PackageInfo,
+  type ServiceOptions,
+  type ServiceRequestResult,
+  type ServiceStartRequest,
+} from "../ports.js";
 
 /** The one path the host accepts WebSocket upgrades on. */
 export const BRIDGE_PATH = "/bridge";
@@ -49,11 +62,8 @@ export type HostFrame = BridgeReply | TaskDataEvent;
 export const AUTH_ERROR = "BridgeAuthError";
 export const REQUEST_ERROR = "BridgeRequestError";
 
-/** The page-side operation that checks the secret once the connection is open. */
-export const HELLO = { port: "bridge", method: "hello" } as const;
-
 /** A JSON object: not null, not an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -111,4 +121,211 @@ export function parseHostFrame(text: string): HostFrame | null {
   const { name, message } = value.error;
   if (typeof name !== "string" || typeof message !== "string") return null;
   return { id, ok: false, error: { name, message } };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Checks
+
+/** What a value must be; the label names it in the host's refusal. */
+export interface Check<T> {
+  readonly label: string;
+  test(value: unknown): value is T;
+}
+
+function check<T>(label: string, test: (value: unknown) => boolean): Check<T> {
+  return { label, test: test as (value: unknown) => value is T };
+}
+
+const text = check<string>("Text", (v) => typeof v === "string");
+const int = check<number>("ganze Zahl", (v) => Number.isSafeInteger(v));
+const positiveInt = check<number>(
+  "positive ganze Zahl",
+  (v) => Number.isSafeInteger(v) && (v as number) > 0,
+);
+const bool = check<boolean>("Wahrheitswert", (v) => typeof v === "boolean");
+const textOrInt = check<string | number>(
+  "Text oder ganze Zahl",
+  (v) => typeof v === "string" || Number.isSafeInteger(v),
+);
+/** Paths relative to the host's working folder would mean something else to the page than to the host. */
+const absolutePath = check<string>(
+  "absoluter Pfad",
+  (v) => typeof v === "string" && v.startsWith("/") && !v.includes("\0"),
+);
+
+function listOf<T>(item: Check<T>): Check<T[]> {
+  return check(`Liste von ${item.label}`, (v) => Array.isArray(v) && v.every((e) => item.test(e)));
+}
+
+function literal<const T extends string>(value: T): Check<T> {
+  return check(`"${value}"`, (v) => v === value);
+}
+
+/** An object with exactly these members, each passing its check. */
+function shape<T>(label: string, fields: { readonly [K in keyof T]-?: Check<T[K]> }): Check<T> {
+  const entries = Object.entries(fields) as [string, Check<unknown>][];
+  return check(label, (v) => {
+    if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+    const record = v as Record<string, unknown>;
+    if (Object.keys(record).length !== entries.length) return false;
+    return entries.every(([key, field]) => Object.hasOwn(record, key) && field.test(record[key]));
+  });
+}
+
+const androidOptions = shape<AndroidNotificationOptions>("Android-Optionen", {
+  channelId: text,
+  channelName: text,
+  channelDescription: text,
+  channelImportance: int,
+  priority: int,
+  enableVibration: bool,
+  playSound: bool,
+  showWhen: bool,
+  showBadge: bool,
+  onlyAlertOnce: bool,
+  visibility: int,
+});
+
+const iosOptions = shape<IosNotificationOptions>("iOS-Optionen", {
+  showNotification: bool,
+  playSound: bool,
+});
+
+const taskOptions = shape<ForegroundTaskOptions>("Task-Optionen", {
+  repeatIntervalMs: positiveInt,
+  autoRunOnBoot: bool,
+  autoRunOnMyPackageReplaced: bool,
+  allowWakeLock: bool,
+  allowWifiLock: bool,
+  allowAutoRestart: bool,
+});
+
+const serviceOptions = shape<ServiceOptions>("Dienstoptionen", {
+  android: androidOptions,
+  ios: iosOptions,
+  task: taskOptions,
+});
+
+const startRequest = shape<ServiceStartRequest>("Startanfrage", {
+  serviceId: int,
+  serviceTypes: listOf(int),
+  notificationTitle: text,
+  notificationText: text,
+  callback: literal("startCallback"),
+});
+
+// Results: members beyond the ones checked are the page's to ignore.
+
+/** An operation without a result; whatever the answer carries is dropped. */
+const nothing = check<void>("nichts", () => true);
+/** The native host's answers are the caller's to judge. */
+const anything = check<unknown>("ein Wert", () => true);
+/** An absent value counts as none, like null. */
+const textOrNone = check<string | null | undefined>(
+  "Text oder nichts",
+  (v) => v === undefined || v === null || typeof v === "string",
+);
+const values = check<Record<string, unknown>>("Objekt", isRecord);
+const interfaceList = check<NetworkInterfaceInfo[]>(
+  "Liste von Schnittstellen",
+  (v) =>
+    Array.isArray(v) &&
+    v.every(
+      (item: unknown) =>
+        isRecord(item) &&
+        typeof item.name === "string" &&
+        Array.isArray(item.addresses) &&
+        item.addresses.every(
+          (address: unknown) =>
+            isRecord(address) &&
+            typeof address.address === "string" &&
+            typeof address.isLoopback === "boolean",
+        ),
+    ),
+);
+const packageInfo = check<PackageInfo>(
+  "Paketinformation",
+  (v) => isRecord(v) && typeof v.version === "string" && typeof v.buildNumber === "string",
+);
+const requestResult = check<ServiceRequestResult>("Anfrageergebnis", isRequestResult);
+
+// ---------------------------------------------------------------------------------------------------
+// Operations
+
+interface Operation<A extends readonly Check<unknown>[], R> {
+  readonly args: A;
+  readonly result: Check<R>;
+}
+
+function op<const A extends readonly Check<unknown>[], R>(
+  args: A,
+  result: Check<R>,
+): Operation<A, R> {
+  return { args, result };
+}
+
+/** Every operation the page may call, named "<port>.<method>" as the request's port and method. */
+export const OPERATIONS = Object.freeze({
+  /** Checks the secret once the connection is open. */
+  "bridge.hello": op([], nothing),
+
+  "fs.isFile": op([absolutePath], bool),
+  "fs.isDirectory": op([absolutePath], bool),
+  "fs.createDirectory": op([absolutePath], nothing),
+  "fs.writeText": op([absolutePath, text], nothing),
+
+  "paths.sharedStorage": op([], text),
+  "paths.appSupportDirectory": op([], text),
+
+  /** Every stored value as its JSON value. */
+  "preferences.load": op([], values),
+  "preferences.setString": op([text, text], bool),
+  "preferences.setInt": op([text, int], bool),
+  "preferences.setBool": op([text, bool], bool),
+
+  "wifi.wifiName": op([], textOrNone),
+  "wifi.wifiIPv4": op([], textOrNone),
+  "interfaces.list": op([], interfaceList),
+  "packageInfo.get": op([], packageInfo),
+  "directoryPicker.pick": op([], textOrNone),
+  "nativeHost.invoke": op([text], anything),
+
+  "service.init": op([serviceOptions], nothing),
+  "service.startService": op([startRequest], requestResult),
+  "service.stopService": op([], requestResult),
+  "service.isRunningService": op([], bool),
+  "service.saveData": op([text, textOrInt], bool),
+  "service.sendDataToTask": op([text], nothing),
+  /** Whether this page wants task messages: it opened its receiving end and has a receiver. */
+  "service.receive": op([bool], nothing),
+});
+
+export type OperationName = keyof typeof OPERATIONS;
+
+/** The values a list of checks lets through, in its order. */
+type Checked<C> = { readonly [K in keyof C]: C[K] extends Check<infer T> ? T : never };
+
+/** The arguments of `N`, as its checks let them through. */
+export type OperationArgs<N extends OperationName> = Checked<(typeof OPERATIONS)[N]["args"]>;
+
+/** The result of `N`, as its check lets it through. */
+export type OperationResult<N extends OperationName> =
+  (typeof OPERATIONS)[N]["result"] extends Check<infer R> ? R : never;
+
+export function isOperationName(name: string): name is OperationName {
+  return Object.hasOwn(OPERATIONS, name);
+}
+
+/** The request's port and method for `name`. */
+export function operationParts(name: OperationName): { port: string; method: string } {
+  const dot = name.indexOf(".");
+  return { port: name.slice(0, dot), method: name.slice(dot + 1) };
+}
+
+/** Whether an answer to `name` has the type its result promises. */
+export function resultFits<N extends OperationName>(
+  name: N,
+  value: unknown,
+): value is OperationResult<N> {
+  return OPERATIONS[name].result.test(value);
 }

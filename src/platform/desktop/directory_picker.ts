@@ -4,17 +4,17 @@
 import { execFile } from "node:child_process";
 import { homedir } from "node:os";
 import type { DirectoryPickerPort } from "../ports.js";
-import { findOnPath } from "./php_interpreter.js";
+import { findOnPath } from "./executables.js";
 
 const TITLE = "Web-Ordner wählen";
 
-export interface FolderDialog {
+interface FolderDialog {
   readonly program: string;
   readonly args: readonly string[];
 }
 
 /** The dialogs to try, in order, for `platform`; `start` is the folder they open in where they can. */
-export function folderDialogs(platform: NodeJS.Platform, start: string): FolderDialog[] {
+function folderDialogs(platform: NodeJS.Platform, start: string): FolderDialog[] {
   if (platform === "darwin") {
     return [
       {

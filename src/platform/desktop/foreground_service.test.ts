@@ -13,7 +13,7 @@ import {
 } from "./foreground_service.js";
 import { FileServiceStore, MemoryServiceStore, serviceStorePath } from "./service_store.js";
 
-const SERVICE_ENTRY = join(distDir, "platform", "desktop", "service_process.js");
+const SERVICE_ENTRY = join(distDir, "host", "service_process.js");
 
 const FAILED = { ok: false, text: "Anfrage fehlgeschlagen" };
 

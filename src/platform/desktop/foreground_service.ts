@@ -1,5 +1,5 @@
 // The foreground-service facility of the desktop host. The service is a child process with an IPC
-// channel (see service_process.ts for the protocol); this side keeps the service store, carries task
+// channel (see service_ipc.ts for the protocol); this side keeps the service store, carries task
 // messages to the screens and data to the service, restarts a service that ended without a stop
 // request, and shows the notification as a status line on standard error.
 import { type ChildProcess, fork } from "node:child_process";
@@ -16,7 +16,7 @@ import {
 } from "../ports.js";
 import { TaskReceivers } from "../task_receivers.js";
 import { processIo } from "./command_io.js";
-import type { HostMessage, ServiceCall, ServiceMessage } from "./service_process.js";
+import type { HostMessage, ServiceCall, ServiceMessage } from "./service_ipc.js";
 import type { ServiceStore } from "./service_store.js";
 
 const SUCCEEDED: ServiceRequestResult = { ok: true };
@@ -30,7 +30,7 @@ export interface DesktopForegroundServiceOptions {
   readonly store: ServiceStore;
   /** The shared-storage prefix the service asks for (its default web folder lies below it). */
   readonly sharedStorage: () => Promise<string>;
-  /** The service's entry module; the compiled service_process.js beside this file by default. */
+  /** The service's entry module; by default the built host/service_process.js of this package. */
   readonly entry?: string;
   /** How long a start waits for the service to report that it runs; 10 s by default. */
   readonly startTimeoutMs?: number;
@@ -70,7 +70,8 @@ export class DesktopForegroundService implements ForegroundServicePort {
   private readonly _showStatus: (line: string) => void;
 
   constructor(private readonly _config: DesktopForegroundServiceOptions) {
-    this._entry = _config.entry ?? fileURLToPath(new URL("./service_process.js", import.meta.url));
+    this._entry =
+      _config.entry ?? fileURLToPath(new URL("../../host/service_process.js", import.meta.url));
     this._startTimeoutMs = _config.startTimeoutMs ?? 10_000;
     this._stopTimeoutMs = _config.stopTimeoutMs ?? 10_000;
     this._restartDelayMs = _config.restartDelayMs ?? 1_000;

@@ -1,6 +1,6 @@
 // For tests only: the interpreters PHP tests run against. The embedded one is started through its
 // committed launcher, which loads the built runner from dist/ (built once before the tests run).
-import { EMBEDDED_PHP, findOnPath } from "./php_interpreter.js";
+import { EMBEDDED_PHP, findOnPath } from "./executables.js";
 
 /** The embedded interpreter's executable. */
 export function embeddedPhp(): string {

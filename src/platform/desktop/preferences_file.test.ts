@@ -5,9 +5,6 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { distDir } from "../../../test/build_dist.js";
-import { AppSettings } from "../../settings/app_settings.js";
-import { installPlatform } from "../current.js";
-import { createFakePlatform } from "../fakes/fake_platform.js";
 import { PreferenceTypeError } from "../ports.js";
 import { PreferencesFile, PreferencesFileError } from "./preferences_file.js";
 
@@ -144,31 +141,6 @@ describe("preferences file", () => {
     await store.setInt("web_port", 9000);
     expect(await fileContent()).toEqual({ web_port: 9000 });
     expect(await readdir(dirname(path))).toEqual(["preferences.json"]);
-  });
-});
-
-describe("AppSettings on the preferences file", () => {
-  beforeEach(() => {
-    installPlatform({ ...createFakePlatform(), preferences: new PreferencesFile(path) });
-  });
-
-  it("round-trips the record across a restart", async () => {
-    await new AppSettings("/home/ada/Download/html", 9000, true).save();
-    expect(await fileContent()).toEqual({
-      web_root: "/home/ada/Download/html",
-      web_port: 9000,
-      bind_lan: true,
-    });
-    installPlatform({ ...createFakePlatform(), preferences: new PreferencesFile(path) });
-    expect(await AppSettings.load()).toEqual(
-      new AppSettings("/home/ada/Download/html", 9000, true),
-    );
-  });
-
-  it("fails to load a port stored as text", async () => {
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, '{"web_port": "9000"}');
-    await expect(AppSettings.load()).rejects.toBeInstanceOf(PreferenceTypeError);
   });
 });
 

@@ -15,7 +15,7 @@ import {
 } from "../preference_values.js";
 import { readJsonFile, writeJsonFileAtomic } from "./json_file.js";
 
-export const PREFERENCES_FILE_NAME = "preferences.json";
+const PREFERENCES_FILE_NAME = "preferences.json";
 
 /** The file exists but holds no preference object (hand-edited, or written by something else). */
 export class PreferencesFileError extends Error {

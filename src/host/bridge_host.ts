@@ -6,29 +6,29 @@ import {
   AUTH_ERROR,
   type BridgeErrorShape,
   type BridgeReply,
-  HELLO,
+  type Check,
+  isOperationName,
+  OPERATIONS,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
   parseRequest,
   REQUEST_ERROR,
   type TaskDataEvent,
-} from "../bridge/protocol.js";
+} from "../platform/bridge/protocol.js";
+import { readJsonFile } from "../platform/desktop/json_file.js";
+import type { PreferencesFile } from "../platform/desktop/preferences_file.js";
 import type {
-  AndroidNotificationOptions,
   DirectoryPickerPort,
   FileSystemPort,
   ForegroundServicePort,
-  ForegroundTaskOptions,
-  IosNotificationOptions,
   NativeHostPort,
   NetworkInterfacesPort,
   PackageInfoPort,
   PreferenceStore,
-  ServiceOptions,
-  ServiceStartRequest,
   StoragePathsPort,
   WifiInfoPort,
-} from "../ports.js";
-import { readJsonFile } from "./json_file.js";
-import type { PreferencesFile } from "./preferences_file.js";
+} from "../platform/ports.js";
 
 /** The preference store as the bridge needs it: the page takes a copy of every value at load. */
 export interface BridgePreferences {
@@ -69,163 +69,58 @@ export class BridgedPreferenceFile implements BridgePreferences {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Argument checks
-
-interface Check<T> {
-  readonly label: string;
-  test(value: unknown): value is T;
-}
-
-function check<T>(label: string, test: (value: unknown) => boolean): Check<T> {
-  return { label, test: test as (value: unknown) => value is T };
-}
-
-const text = check<string>("Text", (v) => typeof v === "string");
-const int = check<number>("ganze Zahl", (v) => Number.isSafeInteger(v));
-const positiveInt = check<number>(
-  "positive ganze Zahl",
-  (v) => Number.isSafeInteger(v) && (v as number) > 0,
-);
-const bool = check<boolean>("Wahrheitswert", (v) => typeof v === "boolean");
-const textOrInt = check<string | number>(
-  "Text oder ganze Zahl",
-  (v) => typeof v === "string" || Number.isSafeInteger(v),
-);
-/** Paths relative to the host's working folder would mean something else to the page than to the host. */
-const absolutePath = check<string>(
-  "absoluter Pfad",
-  (v) => typeof v === "string" && v.startsWith("/") && !v.includes("\0"),
-);
-
-function listOf<T>(item: Check<T>): Check<T[]> {
-  return check(`Liste von ${item.label}`, (v) => Array.isArray(v) && v.every((e) => item.test(e)));
-}
-
-function literal<const T extends string>(value: T): Check<T> {
-  return check(`"${value}"`, (v) => v === value);
-}
-
-/** An object with exactly these members, each passing its check. */
-function shape<T>(label: string, fields: { readonly [K in keyof T]-?: Check<T[K]> }): Check<T> {
-  const entries = Object.entries(fields) as [string, Check<unknown>][];
-  return check(label, (v) => {
-    if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
-    const record = v as Record<string, unknown>;
-    if (Object.keys(record).length !== entries.length) return false;
-    return entries.every(([key, field]) => Object.hasOwn(record, key) && field.test(record[key]));
-  });
-}
-
-const androidOptions = shape<AndroidNotificationOptions>("Android-Optionen", {
-  channelId: text,
-  channelName: text,
-  channelDescription: text,
-  channelImportance: int,
-  priority: int,
-  enableVibration: bool,
-  playSound: bool,
-  showWhen: bool,
-  showBadge: bool,
-  onlyAlertOnce: bool,
-  visibility: int,
-});
-
-const iosOptions = shape<IosNotificationOptions>("iOS-Optionen", {
-  showNotification: bool,
-  playSound: bool,
-});
-
-const taskOptions = shape<ForegroundTaskOptions>("Task-Optionen", {
-  repeatIntervalMs: positiveInt,
-  autoRunOnBoot: bool,
-  autoRunOnMyPackageReplaced: bool,
-  allowWakeLock: bool,
-  allowWifiLock: bool,
-  allowAutoRestart: bool,
-});
-
-const serviceOptions = shape<ServiceOptions>("Dienstoptionen", {
-  android: androidOptions,
-  ios: iosOptions,
-  task: taskOptions,
-});
-
-const startRequest = shape<ServiceStartRequest>("Startanfrage", {
-  serviceId: int,
-  serviceTypes: listOf(int),
-  notificationTitle: text,
-  notificationText: text,
-  callback: literal("startCallback"),
-});
-
-// ---------------------------------------------------------------------------------------------------
 // Operations
-
-type Checked<C extends readonly Check<unknown>[]> = {
-  -readonly [K in keyof C]: C[K] extends Check<infer T> ? T : never;
-};
 
 interface Session {
   receiving: boolean;
 }
 
-interface Operation {
-  readonly checks: readonly Check<unknown>[];
-  run(args: readonly unknown[], session: Session): unknown;
-}
+/** What each operation of the table does on the host, with the arguments its checks let through. */
+type Handlers = {
+  readonly [N in OperationName]: (
+    args: OperationArgs<N>,
+    session: Session,
+  ) => OperationResult<N> | Promise<OperationResult<N>>;
+};
 
-function op<const C extends readonly Check<unknown>[]>(
-  checks: C,
-  run: (args: Checked<C>, session: Session) => unknown,
-): Operation {
-  return { checks, run: (args, session) => run(args as Checked<C>, session) };
-}
+function handlers(a: BridgeAdapters): Handlers {
+  return {
+    "bridge.hello": () => undefined,
 
-function operations(a: BridgeAdapters): ReadonlyMap<string, Operation> {
-  const table: Record<string, Operation> = {
-    [`${HELLO.port}.${HELLO.method}`]: op([], () => undefined),
+    "fs.isFile": ([path]) => a.fs.isFile(path),
+    "fs.isDirectory": ([path]) => a.fs.isDirectory(path),
+    "fs.createDirectory": ([path]) => a.fs.createDirectory(path),
+    "fs.writeText": ([path, content]) => a.fs.writeText(path, content),
 
-    "fs.isFile": op([absolutePath], ([path]) => a.fs.isFile(path)),
-    "fs.isDirectory": op([absolutePath], ([path]) => a.fs.isDirectory(path)),
-    "fs.createDirectory": op([absolutePath], ([path]) => a.fs.createDirectory(path)),
-    "fs.writeText": op([absolutePath, text], ([path, content]) => a.fs.writeText(path, content)),
+    "paths.sharedStorage": () => a.paths.sharedStorage(),
+    "paths.appSupportDirectory": () => a.paths.appSupportDirectory(),
 
-    "paths.sharedStorage": op([], () => a.paths.sharedStorage()),
-    "paths.appSupportDirectory": op([], () => a.paths.appSupportDirectory()),
-
-    "preferences.load": op([], () => a.preferences.snapshot()),
-    "preferences.setString": op([text, text], async ([key, value]) =>
+    "preferences.load": () => a.preferences.snapshot(),
+    "preferences.setString": async ([key, value]) =>
       (await a.preferences.instance()).setString(key, value),
-    ),
-    "preferences.setInt": op([text, int], async ([key, value]) =>
+    "preferences.setInt": async ([key, value]) =>
       (await a.preferences.instance()).setInt(key, value),
-    ),
-    "preferences.setBool": op([text, bool], async ([key, value]) =>
+    "preferences.setBool": async ([key, value]) =>
       (await a.preferences.instance()).setBool(key, value),
-    ),
 
-    "wifi.wifiName": op([], () => a.wifi.wifiName()),
-    "wifi.wifiIPv4": op([], () => a.wifi.wifiIPv4()),
-    "interfaces.list": op([], () => a.interfaces.list()),
-    "packageInfo.get": op([], () => a.packageInfo.get()),
-    "directoryPicker.pick": op([], () => a.directoryPicker.pick()),
-    "nativeHost.invoke": op([text], ([method]) => a.nativeHost.invoke(method)),
+    "wifi.wifiName": () => a.wifi.wifiName(),
+    "wifi.wifiIPv4": () => a.wifi.wifiIPv4(),
+    "interfaces.list": () => a.interfaces.list(),
+    "packageInfo.get": () => a.packageInfo.get(),
+    "directoryPicker.pick": () => a.directoryPicker.pick(),
+    "nativeHost.invoke": ([method]) => a.nativeHost.invoke(method),
 
-    "service.init": op([serviceOptions], ([options]) => a.service.init(options)),
-    "service.startService": op([startRequest], ([request]) => a.service.startService(request)),
-    "service.stopService": op([], () => a.service.stopService()),
-    "service.isRunningService": op([], () => a.service.isRunningService()),
-    "service.saveData": op([text, textOrInt], ([key, value]) => a.service.saveData(key, value)),
-    "service.sendDataToTask": op([text], ([data]) => a.service.sendDataToTask(data)),
-    /** Whether this page wants task messages: it opened its receiving end and has a receiver. */
-    "service.receive": op([bool], ([on], session) => {
+    "service.init": ([options]) => a.service.init(options),
+    "service.startService": ([request]) => a.service.startService(request),
+    "service.stopService": () => a.service.stopService(),
+    "service.isRunningService": () => a.service.isRunningService(),
+    "service.saveData": ([key, value]) => a.service.saveData(key, value),
+    "service.sendDataToTask": ([data]) => a.service.sendDataToTask(data),
+    "service.receive": ([on], session) => {
       session.receiving = on;
-    }),
+    },
   };
-  return new Map(Object.entries(table));
 }
-
-// ---------------------------------------------------------------------------------------------------
 
 function errorShape(error: unknown): BridgeErrorShape {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -242,7 +137,7 @@ export interface BridgePage {
 
 export class BridgeHost {
   private readonly _secret: Buffer;
-  private readonly _operations: ReadonlyMap<string, Operation>;
+  private readonly _handlers: Handlers;
   private readonly _pages = new Set<{ session: Session; send: (text: string) => void }>();
 
   /**
@@ -251,7 +146,7 @@ export class BridgeHost {
    */
   constructor(adapters: BridgeAdapters, secret: string) {
     this._secret = Buffer.from(secret, "utf8");
-    this._operations = operations(adapters);
+    this._handlers = handlers(adapters);
     adapters.service.initCommunicationPort();
     adapters.service.addTaskDataCallback((data) => this._broadcast(data));
   }
@@ -295,18 +190,19 @@ export class BridgeHost {
       return { id, ok: false, error: { name: AUTH_ERROR, message: "Falscher Schlüssel" } };
     }
     const name = `${port}.${method}`;
-    const operation = this._operations.get(name);
-    if (operation === undefined) {
+    if (!isOperationName(name)) {
       return { id, ok: false, error: { name: REQUEST_ERROR, message: `Unbekannt: ${name}` } };
     }
-    const wrong = badArgument(operation.checks, args);
+    const wrong = badArgument(OPERATIONS[name].args, args);
     if (wrong !== null) {
       return { id, ok: false, error: { name: REQUEST_ERROR, message: `${name}: ${wrong}` } };
     }
+    // The arguments have passed the checks of this very operation, which is what its handler takes.
+    const run = this._handlers[name] as (args: readonly unknown[], session: Session) => unknown;
     try {
       // Called before the first wait, so operations run in the order their messages arrived:
       // "init" is in effect before a "startService" sent right after it.
-      const value: unknown = await operation.run(args, session);
+      const value: unknown = await run(args, session);
       return value === undefined ? { id, ok: true } : { id, ok: true, value };
     } catch (error) {
       return { id, ok: false, error: errorShape(error) };

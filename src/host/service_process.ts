@@ -1,53 +1,20 @@
 // The service context on a desktop: a child process of the host, forked with an IPC channel. It runs
-// `startCallback`, reaches the host's facility only through the messages below, raises the repeat event
-// itself, and ends when the host asks it to or when the host is gone.
+// `startCallback`, reaches the host's facility only through the messages of service_ipc.ts, raises the
+// repeat event itself, and ends when the host asks it to or when the host is gone.
 //
 // This process spawns one PHP interpreter per request, and a spawn costs more the more memory the
 // spawning process holds, so it loads nothing beyond the task handler and its web server.
 import { pathToFileURL } from "node:url";
-import { startCallback } from "../../server/server_task.js";
+import type { HostMessage, ServiceCall, ServiceMessage } from "../platform/desktop/service_ipc.js";
 import {
   isRequestResult,
   SERVICE_REQUEST_FAILED,
   type ServiceHostPort,
   type ServiceRequestResult,
   type TaskHandler,
-  type TaskStarter,
-} from "../ports.js";
-import { installServiceHost } from "../service_current.js";
-
-// ---------------------------------------------------------------------------------------------------
-// The IPC protocol. Every message is a JSON object with a "kind".
-
-/** Host → service. */
-export type HostMessage =
-  /** The first message: run `startCallback`, then raise `onStart`. */
-  | { readonly kind: "start"; readonly starter: TaskStarter; readonly repeatIntervalMs: number }
-  /** Data from the screens for `onReceiveData`. */
-  | { readonly kind: "data"; readonly data: string }
-  /** Raise `onDestroy`, then exit. */
-  | { readonly kind: "destroy" }
-  /** The answer to one `call`. */
-  | { readonly kind: "reply"; readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly kind: "reply"; readonly id: number; readonly ok: false; readonly error: string };
-
-/** A facility operation the service asks of the host; the host answers with a "reply" of equal id. */
-export type ServiceCall =
-  | { readonly op: "getData"; readonly key: string; readonly type: "int" | "string" }
-  | { readonly op: "updateService"; readonly title: string; readonly text: string }
-  | { readonly op: "sharedStorage" };
-
-/** Service → host. */
-export type ServiceMessage =
-  /** The task handler is installed: the service runs. Sent once, before `onStart`. */
-  | { readonly kind: "running" }
-  | ({ readonly kind: "call"; readonly id: number } & ServiceCall)
-  /** A task message for the screens. */
-  | { readonly kind: "toMain"; readonly data: string }
-  /** `onDestroy` has completed; the process exits right after. */
-  | { readonly kind: "stopped" };
-
-// ---------------------------------------------------------------------------------------------------
+} from "../platform/ports.js";
+import { startCallback } from "../server/server_task.js";
+import { ServiceRun } from "./service_run.js";
 
 /** Once the host is gone, the service stops its server and exits within this time, 5 s, at most. */
 const ORPHAN_EXIT_MS = 5_000;
@@ -59,12 +26,13 @@ interface Pending {
 
 /** The facility as the service context sees it, carried over the IPC channel to the host. */
 class IpcServiceHost implements ServiceHostPort {
-  handler: TaskHandler | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
 
+  constructor(private readonly _run: ServiceRun) {}
+
   setTaskHandler(handler: TaskHandler): void {
-    this.handler = handler;
+    this._run.setTaskHandler(handler);
   }
 
   async getData(key: string, type: "int" | "string"): Promise<number | string | null> {
@@ -129,21 +97,20 @@ function send(message: ServiceMessage): boolean {
 }
 
 /** Runs the service context in this process; needs the IPC channel that `fork` opens. */
-export function runServiceProcess(): void {
+function runServiceProcess(): void {
   if (process.send === undefined) {
     process.stderr.write("tavrel: der Dienst läuft nur als Kindprozess des Hosts\n");
     process.exit(2);
   }
-  const host = new IpcServiceHost();
-  let repeat: NodeJS.Timeout | undefined;
+  const run = new ServiceRun();
+  const host = new IpcServiceHost(run);
   let ending: Promise<void> | undefined;
 
   const end = (): Promise<void> => {
     ending ??= (async () => {
-      clearInterval(repeat);
       let code = 0;
       try {
-        await host.handler?.onDestroy(new Date(), false);
+        await run.end();
       } catch (error) {
         process.stderr.write(`tavrel: Dienst nicht sauber beendet: ${String(error)}\n`);
         code = 1;
@@ -155,28 +122,26 @@ export function runServiceProcess(): void {
     return ending;
   };
 
-  const start = async (message: Extract<HostMessage, { kind: "start" }>): Promise<void> => {
-    installServiceHost(host);
-    startCallback();
-    const handler = host.handler;
-    if (handler === null) throw new Error("startCallback hat keinen Task-Handler installiert");
-    send({ kind: "running" });
-    repeat = setInterval(() => handler.onRepeatEvent(new Date()), message.repeatIntervalMs);
-    await handler.onStart(new Date(), message.starter);
-  };
-
   process.on("message", (raw: unknown) => {
     const message = raw as HostMessage;
     switch (message.kind) {
       case "start":
-        if (host.handler !== null || ending !== undefined) return;
-        start(message).catch((error: unknown) => {
-          process.stderr.write(`tavrel: Dienststart fehlgeschlagen: ${String(error)}\n`);
-          process.exit(1);
-        });
+        if (run.handler !== null || ending !== undefined) return;
+        run
+          .start({
+            host,
+            callback: startCallback,
+            running: () => send({ kind: "running" }),
+            repeatIntervalMs: message.repeatIntervalMs,
+            starter: message.starter,
+          })
+          .catch((error: unknown) => {
+            process.stderr.write(`tavrel: Dienststart fehlgeschlagen: ${String(error)}\n`);
+            process.exit(1);
+          });
         return;
       case "data":
-        if (ending === undefined) host.handler?.onReceiveData(message.data);
+        if (ending === undefined) run.handler?.onReceiveData(message.data);
         return;
       case "destroy":
         void end();

@@ -2,35 +2,30 @@
 // store; then the same `startCallback` and task handler run here as in the host's service process.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { describeError } from "./errors.js";
+import { ALL_INTERFACES_HOST, DEFAULT_PORT, LOOPBACK_HOST, STORE_KEY } from "../contract.js";
+import { describeError } from "../errors.js";
+import { type CommandIo, processIo } from "../platform/desktop/command_io.js";
+import { MemoryServiceStore } from "../platform/desktop/service_store.js";
+import { sharedStoragePath } from "../platform/desktop/storage_paths.js";
+import { startCallback } from "../server/server_task.js";
 import {
-  type CommandIo,
   parsedOrRefused,
   parsePortOption,
-  processIo,
   readArguments,
   UsageError,
   untilStopSignal,
-} from "./platform/desktop/command_io.js";
-import { pathWithNode } from "./platform/desktop/php_interpreter.js";
-import {
-  type PhpChoice,
-  PhpPathError,
-  type PhpPaths,
-  preparePhp,
-} from "./platform/desktop/serve_php.js";
-import { MemoryServiceStore } from "./platform/desktop/service_store.js";
-import { StandaloneService } from "./platform/desktop/standalone_service.js";
-import { sharedStoragePath } from "./platform/desktop/storage_paths.js";
-import { startCallback } from "./server/server_task.js";
+} from "./command_line.js";
+import { pathWithNode } from "./php_interpreter.js";
+import { type PhpChoice, PhpPathError, type PhpPaths, preparePhp } from "./serve_php.js";
+import { StandaloneService } from "./standalone_service.js";
 
-export const SERVE_USAGE = `Aufruf: tavrel serve [--root ORDNER] [--port N] [--lan] [--php PFAD | --no-php]
+const SERVE_USAGE = `Aufruf: tavrel serve [--root ORDNER] [--port N] [--lan] [--php PFAD | --no-php]
 
 Startet den Webserver ohne Oberfläche, im Vordergrund.
 
   --root ORDNER  der Web-Ordner (Vorgabe: <Speicher>/Download/html; Speicher ist
                  TAVREL_STORAGE oder der Benutzerordner)
-  --port N       der Port, 1 bis 65535 (Vorgabe: 8080)
+  --port N       der Port, 1 bis 65535 (Vorgabe: ${DEFAULT_PORT})
   --lan          im ganzen Netz erreichbar (0.0.0.0) statt nur auf diesem Rechner
   --php PFAD     dieser PHP-Interpreter
   --no-php       ohne PHP: nur statische Dateien
@@ -40,7 +35,7 @@ Jede Statusmeldung des Dienstes erscheint als eine JSON-Zeile auf der Standardau
 Strg+C oder SIGTERM beendet den Server.
 `;
 
-export interface ServeArguments {
+interface ServeArguments {
   readonly help: boolean;
   /** The web folder, absolute; null for the default folder. */
   readonly root: string | null;
@@ -49,9 +44,7 @@ export interface ServeArguments {
   readonly php: PhpChoice;
 }
 
-const DEFAULT_PORT = 8080;
-
-export function parseServeArguments(args: readonly string[], cwd: string): ServeArguments {
+function parseServeArguments(args: readonly string[], cwd: string): ServeArguments {
   const { values } = parsedOrRefused(() => parse(args));
   const port = values.port === undefined ? DEFAULT_PORT : parsePortOption(values.port, 1);
   if (values.root === "") throw new UsageError("--root braucht einen Ordner");
@@ -130,12 +123,12 @@ export async function runServe(
     }
 
     // Without --root the handler takes its default folder, <storage>/Download/html.
-    if (options.root !== null) await store.write("root", options.root);
-    await store.write("port", options.port);
-    await store.write("host", options.lan ? "0.0.0.0" : "127.0.0.1");
-    await store.write("phpPath", php?.phpPath ?? "");
-    await store.write("iniPath", php?.iniPath ?? "");
-    await store.write("shimPath", php?.shimPath ?? "");
+    if (options.root !== null) await store.write(STORE_KEY.root, options.root);
+    await store.write(STORE_KEY.port, options.port);
+    await store.write(STORE_KEY.host, options.lan ? ALL_INTERFACES_HOST : LOOPBACK_HOST);
+    await store.write(STORE_KEY.phpPath, php?.phpPath ?? "");
+    await store.write(STORE_KEY.iniPath, php?.iniPath ?? "");
+    await store.write(STORE_KEY.shimPath, php?.shimPath ?? "");
 
     await service.start();
     const outcome = service.lastStart();

@@ -10,21 +10,25 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { distDir } from "../../../test/build_dist.js";
-import { freePort, isAlive, until } from "../../../test/process_kit.js";
-import { NO_HEARTBEAT_MS, START_REQUEST, serviceOptions } from "../../../test/service_fixtures.js";
-import { request } from "../../server/local_web_server_test_kit.js";
+import { distDir } from "../../test/build_dist.js";
+import { freePort, isAlive, until } from "../../test/process_kit.js";
+import { NO_HEARTBEAT_MS, START_REQUEST, serviceOptions } from "../../test/service_fixtures.js";
+import { DesktopForegroundService } from "../platform/desktop/foreground_service.js";
+import {
+  FileServiceStore,
+  SERVICE_STORE_FILE,
+  serviceStorePath,
+} from "../platform/desktop/service_store.js";
+import { request } from "../server/local_web_server_test_kit.js";
 import {
   descendantProcesses,
   HAS_PROC,
   isRunning,
   type ProcessInfo,
   settle,
-} from "../../server/robustness_test_kit.js";
-import { DesktopForegroundService } from "./foreground_service.js";
-import { FileServiceStore, SERVICE_STORE_FILE, serviceStorePath } from "./service_store.js";
+} from "../server/robustness_test_kit.js";
 
-const SERVICE_ENTRY = join(distDir, "platform", "desktop", "service_process.js");
+const SERVICE_ENTRY = join(distDir, "host", "service_process.js");
 const STORE_MODULE = join(distDir, "platform", "desktop", "service_store.js");
 
 function started(port: number): string {
@@ -147,7 +151,7 @@ function nativePhp(): string | null {
 }
 
 const php = nativePhp();
-const SHIM = join(import.meta.dirname, "..", "..", "..", "assets", "native", "cgi_shim.php");
+const SHIM = join(import.meta.dirname, "..", "..", "assets", "native", "cgi_shim.php");
 
 describe.skipIf(php === null || !HAS_PROC)(
   "the interpreters of a service killed with SIGKILL",

@@ -1,7 +1,5 @@
 import {
-  accessSync,
   chmodSync,
-  constants,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -13,13 +11,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  choosePhpInterpreter,
-  EMBEDDED_PHP,
-  findOnPath,
-  linkPhp,
-  provideDesktopPhp,
-} from "./php_interpreter.js";
+import { EMBEDDED_PHP } from "../platform/desktop/executables.js";
+import { choosePhpInterpreter, linkPhp, provideDesktopPhp } from "./php_interpreter.js";
 
 let dir: string;
 
@@ -36,24 +29,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
-});
-
-describe("findOnPath", () => {
-  it("takes the first executable file, skipping folders and files without the executable bit", () => {
-    file("a/php", 0o644);
-    mkdirSync(join(dir, "b/php"), { recursive: true });
-    const wanted = file("c/php", 0o755);
-    file("d/php", 0o755);
-    const list = ["a", "b", "missing", "c", "d"].map((f) => join(dir, f)).join(":");
-    expect(findOnPath("php", list)).toBe(wanted);
-  });
-
-  it("reads an empty entry as the current folder, and answers null without PATH or match", () => {
-    const here = file("php", 0o755);
-    expect(findOnPath("php", `/nonexistent::${join(dir, "x")}`, dir)).toBe(here);
-    expect(findOnPath("php", undefined, dir)).toBeNull();
-    expect(findOnPath("php", "/nonexistent", dir)).toBeNull();
-  });
 });
 
 describe("choosePhpInterpreter", () => {
@@ -88,10 +63,6 @@ describe("choosePhpInterpreter", () => {
       kind: "embedded",
       path: EMBEDDED_PHP,
     });
-  });
-
-  it("names an embedded runner that exists and can be executed", () => {
-    expect(() => accessSync(EMBEDDED_PHP, constants.X_OK)).not.toThrow();
   });
 });
 

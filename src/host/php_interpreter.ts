@@ -1,18 +1,9 @@
 // Which PHP interpreter the desktop host offers as the app's "libphp.so": the TAVREL_PHP setting, else
 // `php` on PATH, else the embedded PHP 8.4 (WebAssembly) behind our runner. The choice is linked into
 // the native library folder, where PhpBundle finds it like the packaged interpreter on a phone.
-import {
-  accessSync,
-  constants,
-  mkdirSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-} from "node:fs";
+import { mkdirSync, realpathSync, renameSync, rmSync, symlinkSync } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { EMBEDDED_PHP, findOnPath, isExecutableFile } from "../platform/desktop/executables.js";
 
 export type PhpInterpreterKind = "setting" | "path" | "embedded";
 
@@ -23,40 +14,8 @@ export interface PhpInterpreterChoice {
   readonly path: string;
 }
 
-/** The embedded interpreter's executable: a committed script with the executable bit. */
-export const EMBEDDED_PHP = fileURLToPath(
-  new URL("../../../bin/php-wasm-runner.js", import.meta.url),
-);
-
 /** The file name the app's packaging gives the interpreter. */
-export const PHP_LINK_NAME = "libphp.so";
-
-export function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The first executable file called `name` in the folders of `pathList` (PATH's form), like a shell's
- * lookup; an empty entry stands for `cwd`, as POSIX says. Null when there is none.
- */
-export function findOnPath(
-  name: string,
-  pathList: string | undefined,
-  cwd = process.cwd(),
-): string | null {
-  if (pathList === undefined) return null;
-  for (const folder of pathList.split(delimiter)) {
-    const candidate = resolve(cwd, folder === "" ? "." : folder, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
-}
+const PHP_LINK_NAME = "libphp.so";
 
 /**
  * The embedded PHP runner starts with `#!/usr/bin/env -S node …`, so the service's PHP processes need

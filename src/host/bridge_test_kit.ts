@@ -10,17 +10,17 @@ import {
   type BridgeClientOptions,
   type BridgeSocket,
   type SocketFactory,
-} from "../bridge/bridge_client.js";
-import { BRIDGE_PATH } from "../bridge/protocol.js";
+} from "../platform/bridge/bridge_client.js";
+import { BRIDGE_PATH } from "../platform/bridge/protocol.js";
 import type {
   ForegroundServicePort,
   ServiceOptions,
   ServiceRequestResult,
   ServiceStartRequest,
   TaskDataCallback,
-} from "../ports.js";
+} from "../platform/ports.js";
 
-export const wsSocket: SocketFactory = (url, handlers): BridgeSocket => {
+const wsSocket: SocketFactory = (url, handlers): BridgeSocket => {
   const ws = new WebSocket(url);
   let closed = false;
   const close = (): void => {

@@ -5,9 +5,9 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/pr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { distDir, repoRoot } from "../../../test/build_dist.js";
-import { freePort, until } from "../../../test/process_kit.js";
-import { serviceOptions } from "../../../test/service_fixtures.js";
+import { distDir, repoRoot } from "../../test/build_dist.js";
+import { freePort, until } from "../../test/process_kit.js";
+import { serviceOptions } from "../../test/service_fixtures.js";
 import {
   BridgeDirectoryPicker,
   BridgeFileSystem,
@@ -17,22 +17,22 @@ import {
   BridgePreferences,
   BridgeStoragePaths,
   BridgeWifi,
-} from "../bridge/bridge_adapters.js";
-import type { BridgeClient } from "../bridge/bridge_client.js";
-import { BridgeForegroundService } from "../bridge/bridge_service.js";
-import { PreferenceTypeError } from "../ports.js";
+} from "../platform/bridge/bridge_adapters.js";
+import type { BridgeClient } from "../platform/bridge/bridge_client.js";
+import { BridgeForegroundService } from "../platform/bridge/bridge_service.js";
+import { DesktopDirectoryPicker } from "../platform/desktop/directory_picker.js";
+import { DesktopForegroundService } from "../platform/desktop/foreground_service.js";
+import { DesktopNetworkInterfaces, DesktopWifi } from "../platform/desktop/network_interfaces.js";
+import { DesktopNativeHost, nativeLibDirIn } from "../platform/desktop/node_adapters.js";
+import { NodeFileSystem } from "../platform/desktop/node_file_system.js";
+import { DesktopPackageInfo } from "../platform/desktop/package_info.js";
+import { PreferencesFile } from "../platform/desktop/preferences_file.js";
+import { FileServiceStore, serviceStorePath } from "../platform/desktop/service_store.js";
+import { DesktopStoragePaths } from "../platform/desktop/storage_paths.js";
+import { PreferenceTypeError } from "../platform/ports.js";
 import { BridgedPreferenceFile, BridgeHost } from "./bridge_host.js";
 import { connectClient, SECRET, siteFixture } from "./bridge_test_kit.js";
 import { type ControlServer, startControlServer } from "./control_server.js";
-import { DesktopDirectoryPicker } from "./directory_picker.js";
-import { DesktopForegroundService } from "./foreground_service.js";
-import { DesktopNetworkInterfaces, DesktopWifi } from "./network_interfaces.js";
-import { DesktopNativeHost, nativeLibDirIn } from "./node_adapters.js";
-import { NodeFileSystem } from "./node_file_system.js";
-import { DesktopPackageInfo } from "./package_info.js";
-import { PreferencesFile } from "./preferences_file.js";
-import { FileServiceStore, serviceStorePath } from "./service_store.js";
-import { DesktopStoragePaths } from "./storage_paths.js";
 
 let dir: string;
 let home: string;
@@ -61,7 +61,7 @@ beforeAll(async () => {
   facility = new DesktopForegroundService({
     store: new FileServiceStore(serviceStorePath(home)),
     sharedStorage: () => paths.sharedStorage(),
-    entry: join(distDir, "platform", "desktop", "service_process.js"),
+    entry: join(distDir, "host", "service_process.js"),
     showStatus: () => undefined,
   });
   const site = await siteFixture();

@@ -3,16 +3,20 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
-import { useAppTheme } from "../../theme/app_theme.js";
-import { type BridgeClient, type ConnectionState, LOCKED_OUT } from "./bridge_client.js";
-import { bridgeConnection } from "./bridge_platform.js";
+import {
+  type BridgeClient,
+  type ConnectionState,
+  LOCKED_OUT,
+} from "../platform/bridge/bridge_client.js";
+import { bridgeConnection } from "../platform/bridge/bridge_platform.js";
+import { useAppTheme } from "./app_theme.js";
 
 export const RECONNECTING_TEXT = "Verbindung zu Tavrel unterbrochen – wird neu aufgebaut …";
 export const CONNECTING_TEXT = "Verbindung zu Tavrel wird aufgebaut …";
 
 const noSubscription = (): (() => void) => () => undefined;
 
-export function bannerText(state: ConnectionState): string | null {
+function bannerText(state: ConnectionState): string | null {
   switch (state) {
     case "open":
       return null;

@@ -4,10 +4,10 @@ import { rm } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { until } from "../../../test/process_kit.js";
-import { parseResponse, request, sendRaw } from "../../server/local_web_server_test_kit.js";
-import { AUTH_ERROR, BRIDGE_PATH, REQUEST_ERROR } from "../bridge/protocol.js";
-import type { FileSystemPort } from "../ports.js";
+import { until } from "../../test/process_kit.js";
+import { AUTH_ERROR, BRIDGE_PATH, REQUEST_ERROR } from "../platform/bridge/protocol.js";
+import type { FileSystemPort } from "../platform/ports.js";
+import { parseResponse, request, sendRaw } from "../server/local_web_server_test_kit.js";
 import { type BridgeAdapters, BridgeHost } from "./bridge_host.js";
 import {
   bridgeUrl,

@@ -8,29 +8,32 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { SECRET_PARAMETER } from "../bridge/protocol.js";
+import { SECRET_PARAMETER } from "../platform/bridge/protocol.js";
+import { type CommandIo, processIo } from "../platform/desktop/command_io.js";
+import { DesktopDirectoryPicker } from "../platform/desktop/directory_picker.js";
+import { DesktopForegroundService } from "../platform/desktop/foreground_service.js";
+import { DesktopNetworkInterfaces, DesktopWifi } from "../platform/desktop/network_interfaces.js";
+import {
+  DesktopNativeHost,
+  nativeLibDirIn,
+  PACKAGE_ROOT,
+} from "../platform/desktop/node_adapters.js";
+import { NodeFileSystem } from "../platform/desktop/node_file_system.js";
+import { DesktopPackageInfo } from "../platform/desktop/package_info.js";
+import { PreferencesFile } from "../platform/desktop/preferences_file.js";
+import { FileServiceStore, serviceStorePath } from "../platform/desktop/service_store.js";
+import { appSupportPath, DesktopStoragePaths } from "../platform/desktop/storage_paths.js";
 import { BridgedPreferenceFile, BridgeHost } from "./bridge_host.js";
 import {
-  type CommandIo,
   parsedOrRefused,
   parsePortOption,
-  processIo,
   readArguments,
   untilStopSignal,
-} from "./command_io.js";
+} from "./command_line.js";
 import { CONTROL_HOST, DEFAULT_CONTROL_PORT, startControlServer } from "./control_server.js";
-import { DesktopDirectoryPicker } from "./directory_picker.js";
-import { DesktopForegroundService } from "./foreground_service.js";
-import { DesktopNetworkInterfaces, DesktopWifi } from "./network_interfaces.js";
-import { DesktopNativeHost, nativeLibDirIn, PACKAGE_ROOT } from "./node_adapters.js";
-import { NodeFileSystem } from "./node_file_system.js";
-import { DesktopPackageInfo } from "./package_info.js";
 import { type PhpInterpreterChoice, pathWithNode, provideDesktopPhp } from "./php_interpreter.js";
-import { PreferencesFile } from "./preferences_file.js";
-import { FileServiceStore, serviceStorePath } from "./service_store.js";
-import { appSupportPath, DesktopStoragePaths } from "./storage_paths.js";
 
-export const HOST_USAGE = `Aufruf: tavrel [--no-open] [--control-port N]
+const HOST_USAGE = `Aufruf: tavrel [--no-open] [--control-port N]
        tavrel serve …    startet nur den Webserver (tavrel serve --help)
 
 Öffnet Tavrel im Browser. Die Adresse der Oberfläche (mit ihrem Schlüssel) steht auf der

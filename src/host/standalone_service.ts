@@ -1,13 +1,14 @@
 // The facility of `tavrel serve`: the service context alone, in this process, without screens. Task
 // messages go to standard output, one JSON text a line; the notification goes to standard error.
+import { MESSAGE_TYPE, parseTaskMessage } from "../contract.js";
+import type { ServiceStore } from "../platform/desktop/service_store.js";
 import {
   SERVICE_REQUEST_FAILED,
   type ServiceHostPort,
   type ServiceRequestResult,
   type TaskHandler,
-} from "../ports.js";
-import { installServiceHost } from "../service_current.js";
-import type { ServiceStore } from "./service_store.js";
+} from "../platform/ports.js";
+import { ServiceRun } from "./service_run.js";
 
 export interface StandaloneServiceOptions {
   readonly store: ServiceStore;
@@ -29,16 +30,15 @@ export interface StartOutcome {
 }
 
 export class StandaloneService implements ServiceHostPort {
-  private _handler: TaskHandler | null = null;
+  private readonly _run = new ServiceRun();
   private _running = false;
-  private _repeat: NodeJS.Timeout | undefined;
   private _stopping: Promise<void> | undefined;
   private _lastStart: StartOutcome | null = null;
 
   constructor(private readonly _options: StandaloneServiceOptions) {}
 
   setTaskHandler(handler: TaskHandler): void {
-    this._handler = handler;
+    this._run.setTaskHandler(handler);
   }
 
   getData(key: string, type: "int" | "string"): Promise<number | string | null> {
@@ -57,16 +57,9 @@ export class StandaloneService implements ServiceHostPort {
 
   sendDataToMain(data: string): void {
     this._options.message(data);
-    try {
-      const parsed = JSON.parse(data) as { type?: unknown; ok?: unknown; error?: unknown };
-      if (parsed.type === "started") {
-        this._lastStart = {
-          ok: parsed.ok === true,
-          error: typeof parsed.error === "string" ? parsed.error : "",
-        };
-      }
-    } catch {
-      // Not a task message of ours; it has been printed and is otherwise of no concern here.
+    const message = parseTaskMessage(data);
+    if (message?.type === MESSAGE_TYPE.started) {
+      this._lastStart = { ok: message.ok, error: message.error };
     }
   }
 
@@ -76,29 +69,23 @@ export class StandaloneService implements ServiceHostPort {
   }
 
   /** Runs the callback, raises `onStart` and, from then on, the repeat event. */
-  async start(): Promise<void> {
-    installServiceHost(this);
-    this._options.callback();
-    const handler = this._handler;
-    if (handler === null) throw new Error("startCallback hat keinen Task-Handler installiert");
-    this._running = true;
-    this._repeat = setInterval(
-      () => handler.onRepeatEvent(new Date()),
-      this._options.repeatIntervalMs ?? 30_000,
-    );
-    await handler.onStart(new Date(), "developer");
+  start(): Promise<void> {
+    return this._run.start({
+      host: this,
+      callback: this._options.callback,
+      running: () => {
+        this._running = true;
+      },
+      repeatIntervalMs: this._options.repeatIntervalMs ?? 30_000,
+      starter: "developer",
+    });
   }
 
   /** Raises `onDestroy` once; later calls wait for the same stop. */
   stop(): Promise<void> {
-    this._stopping ??= (async () => {
-      clearInterval(this._repeat);
-      try {
-        await this._handler?.onDestroy(new Date(), false);
-      } finally {
-        this._running = false;
-      }
-    })();
+    this._stopping ??= this._run.end().finally(() => {
+      this._running = false;
+    });
     return this._stopping;
   }
 }

@@ -4,14 +4,19 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describeError } from "../../errors.js";
-import { PhpBundle, type PhpReady } from "../../server/php_bundle.js";
-import { installPlatform } from "../current.js";
-import type { ScreenPlatform } from "../ports.js";
-import { DesktopNativeHost, nativeLibDirIn, PackageAssets } from "./node_adapters.js";
-import { NodeFileSystem } from "./node_file_system.js";
-import { isExecutableFile, linkPhp, provideDesktopPhp } from "./php_interpreter.js";
-import { appSupportPath, DesktopStoragePaths } from "./storage_paths.js";
+import { describeError } from "../errors.js";
+import { installPlatform } from "../platform/current.js";
+import { isExecutableFile } from "../platform/desktop/executables.js";
+import {
+  DesktopNativeHost,
+  nativeLibDirIn,
+  PackageAssets,
+} from "../platform/desktop/node_adapters.js";
+import { NodeFileSystem } from "../platform/desktop/node_file_system.js";
+import { appSupportPath, DesktopStoragePaths } from "../platform/desktop/storage_paths.js";
+import type { ScreenPlatform } from "../platform/ports.js";
+import { PhpBundle, type PhpReady } from "../server/php_bundle.js";
+import { linkPhp, provideDesktopPhp } from "./php_interpreter.js";
 
 export interface PhpPaths {
   readonly phpPath: string;

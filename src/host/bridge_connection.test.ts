@@ -3,8 +3,18 @@
 import { rm } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { freePort, until } from "../../../test/process_kit.js";
-import { type BridgeAdapters, BridgeHost } from "../desktop/bridge_host.js";
+import { freePort, until } from "../../test/process_kit.js";
+import { BridgeDirectoryPicker, BridgeStoragePaths } from "../platform/bridge/bridge_adapters.js";
+import {
+  type BridgeClient,
+  CONNECTION_LOST,
+  LOCKED_OUT,
+  NOT_CONNECTED,
+  SECRET_STORAGE_KEY,
+  takeSecret,
+} from "../platform/bridge/bridge_client.js";
+import { BridgeForegroundService } from "../platform/bridge/bridge_service.js";
+import { type BridgeAdapters, BridgeHost } from "./bridge_host.js";
 import {
   bridgeUrl,
   connectClient,
@@ -13,18 +23,8 @@ import {
   type SiteFixture,
   siteFixture,
   WRONG_SECRET,
-} from "../desktop/bridge_test_kit.js";
-import { type ControlServer, startControlServer } from "../desktop/control_server.js";
-import { BridgeDirectoryPicker, BridgeStoragePaths } from "./bridge_adapters.js";
-import {
-  type BridgeClient,
-  CONNECTION_LOST,
-  LOCKED_OUT,
-  NOT_CONNECTED,
-  SECRET_STORAGE_KEY,
-  takeSecret,
-} from "./bridge_client.js";
-import { BridgeForegroundService } from "./bridge_service.js";
+} from "./bridge_test_kit.js";
+import { type ControlServer, startControlServer } from "./control_server.js";
 
 let site: SiteFixture;
 let service: ScriptedService;
@@ -134,7 +134,7 @@ describe("while the host is away", () => {
   it("fails a call whose answer does not come in time", async () => {
     const bridge = client(SECRET, 50);
     expect(await bridge.settled(5_000)).toBe("open");
-    await expect(bridge.call("directoryPicker", "pick", [])).rejects.toThrow(/antwortet nicht/);
+    await expect(bridge.call("directoryPicker.pick", [])).rejects.toThrow(/antwortet nicht/);
     // The connection itself is fine.
     expect(bridge.state).toBe("open");
     releasePick?.(null);
@@ -148,7 +148,7 @@ describe("the secret", () => {
   ])("a page with %s is locked out and does not retry", async (_name, secret) => {
     const bridge = client(secret);
     expect(await bridge.settled(5_000)).toBe("locked");
-    await expect(bridge.call("paths", "sharedStorage", [])).rejects.toThrow(LOCKED_OUT);
+    await expect(bridge.call("paths.sharedStorage", [])).rejects.toThrow(LOCKED_OUT);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(bridge.state).toBe("locked");
   });
@@ -223,13 +223,13 @@ describe("task messages", () => {
     c.addTaskDataCallback((data) => got.c.push(data));
     const raw = await silentPage();
     // The "receive" notices travel before the message does; a round trip on each client flushes them.
-    for (const made of [listening, portOnly, receiverOnly]) await made.call("wifi", "wifiName", []);
+    for (const made of [listening, portOnly, receiverOnly]) await made.call("wifi.wifiName", []);
 
     service.emit('{"type":"heartbeat"}');
     await until(() => got.second.length === 1);
     expect(got.first).toEqual(['{"type":"heartbeat"}']);
     expect(got.second).toEqual(['{"type":"heartbeat"}']);
-    await listening.call("wifi", "wifiName", []);
+    await listening.call("wifi.wifiName", []);
     expect(got.b).toEqual([]);
     expect(got.c).toEqual([]);
     expect(raw).toEqual([]);
@@ -244,7 +244,7 @@ describe("task messages", () => {
     page.initCommunicationPort();
     page.addTaskDataCallback(receiver);
     page.addTaskDataCallback(receiver);
-    await bridge.call("wifi", "wifiName", []);
+    await bridge.call("wifi.wifiName", []);
     service.emit("one");
     await until(() => got.length === 1);
 
@@ -252,14 +252,14 @@ describe("task messages", () => {
     await until(() => bridge.state === "down");
     await startHost();
     await until(() => bridge.state === "open");
-    await bridge.call("wifi", "wifiName", []);
+    await bridge.call("wifi.wifiName", []);
     service.emit("two");
     await until(() => got.length === 2);
 
     page.removeTaskDataCallback(receiver);
-    await bridge.call("wifi", "wifiName", []);
+    await bridge.call("wifi.wifiName", []);
     service.emit("three");
-    await bridge.call("wifi", "wifiName", []);
+    await bridge.call("wifi.wifiName", []);
     expect(got).toEqual(["one", "two"]);
   });
 });

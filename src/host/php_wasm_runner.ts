@@ -171,7 +171,7 @@ function timeLimitOf(data: string): number | null {
 }
 
 /** Runs PHP with `args` (what follows "php" on a command line) and answers its exit status. */
-export async function runPhpCli(args: readonly string[]): Promise<number> {
+async function runPhpCli(args: readonly string[]): Promise<number> {
   // The whole input is taken before PHP starts, because PHP reads standard input synchronously: a
   // body that arrives while the script runs could not be waited for.
   const input = await readAll(process.stdin);
