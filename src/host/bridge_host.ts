@@ -31,7 +31,7 @@ import type {
 } from "../platform/ports.js";
 
 /** The preference store as the bridge needs it: the page takes a copy of every value at load. */
-export interface BridgePreferences {
+interface BridgePreferences {
   instance(): Promise<PreferenceStore>;
   /** Every stored value as its JSON value; the page tells the types apart as the store does. */
   snapshot(): Promise<Record<string, unknown>>;

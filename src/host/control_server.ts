@@ -195,7 +195,7 @@ function plain(res: http.ServerResponse, status: number, text: string): void {
   res.end(body);
 }
 
-export interface ServedFile {
+interface ServedFile {
   readonly path: string;
   /** "static" files are named after their content and may be kept by the browser. */
   readonly kind: "index" | "static" | "asset" | "other";
@@ -206,7 +206,7 @@ export interface ServedFile {
  * a NUL, a backslash or a dot file refuses it outright, and the joined path must still lie inside its
  * root.
  */
-export function fileFor(rawPath: string, webRoot: string, assetsRoot: string): ServedFile | null {
+function fileFor(rawPath: string, webRoot: string, assetsRoot: string): ServedFile | null {
   let decoded: string;
   try {
     decoded = percentDecode(rawPath);

@@ -5,7 +5,7 @@ import { mkdirSync, realpathSync, renameSync, rmSync, symlinkSync } from "node:f
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { EMBEDDED_PHP, findOnPath, isExecutableFile } from "../platform/desktop/executables.js";
 
-export type PhpInterpreterKind = "setting" | "path" | "embedded";
+type PhpInterpreterKind = "setting" | "path" | "embedded";
 
 export interface PhpInterpreterChoice {
   /** "setting": TAVREL_PHP; "path": `php` found on PATH; "embedded": the WebAssembly runner. */

@@ -25,7 +25,7 @@ const FEATURES = [
 ] as const;
 
 /** "Version " and the version name, then "+" and the build number when there is one. */
-export function versionLine(version: string, build: string): string {
+function versionLine(version: string, build: string): string {
   return build === "" ? `Version ${version}` : `Version ${version}+${build}`;
 }
 

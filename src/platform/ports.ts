@@ -74,7 +74,7 @@ export interface WifiInfoPort {
   wifiIPv4(): Promise<string | null>;
 }
 
-export interface InterfaceAddress {
+interface InterfaceAddress {
   readonly address: string;
   readonly isLoopback: boolean;
 }

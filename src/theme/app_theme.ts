@@ -10,7 +10,7 @@ const SECONDARY = 0xff2980b9;
 const APP_BAR = 0xff1b4f72;
 
 /** The scheme roles Paper's MD3 colours leave out (surface containers and friends). */
-export interface ExtraColors {
+interface ExtraColors {
   readonly surfaceDim: string;
   readonly surfaceBright: string;
   readonly surfaceContainerLowest: string;
@@ -22,7 +22,7 @@ export interface ExtraColors {
 }
 
 /** Component styles fixed by the app; sizes in density-independent pixels. */
-export interface ComponentStyles {
+interface ComponentStyles {
   readonly appBar: {
     readonly backgroundColor: string;
     /** Title, icons and actions. */

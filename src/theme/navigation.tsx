@@ -18,7 +18,7 @@ import { StyleSheet, View } from "react-native";
 import { Snackbar } from "react-native-paper";
 
 /** How long a snack bar stays, in ms. */
-export const SNACK_BAR_DURATION_MS = 4000;
+const SNACK_BAR_DURATION_MS = 4000;
 
 /** Decides about Back on the home screen: true when handled (the app stays), false to close it. */
 export type BackGuard = () => boolean | Promise<boolean>;

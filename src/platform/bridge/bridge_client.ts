@@ -31,7 +31,7 @@ export class BridgeError extends Error {
 }
 
 /** The operation failed on the host; `name` is the host-side error's name. */
-export class HostError extends Error {
+class HostError extends Error {
   constructor(shape: BridgeErrorShape) {
     super(shape.message);
     this.name = shape.name;
@@ -315,7 +315,7 @@ export class BridgeClient {
 
 export const SECRET_STORAGE_KEY = "tavrel.secret";
 
-export interface PageLocation {
+interface PageLocation {
   readonly hash: string;
   readonly pathname: string;
   readonly search: string;

@@ -34,7 +34,7 @@ export const SECRET_PATTERN = /^[0-9a-f]{64}$/;
 /** The longest message either end accepts, 1 MiB: the largest legitimate one is a written text file. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
-export interface BridgeRequest {
+interface BridgeRequest {
   readonly id: number;
   readonly secret: string;
   readonly port: string;

@@ -78,7 +78,7 @@ export class MemoryFileSystem implements FileSystemPort {
   }
 }
 
-export class FakeStoragePaths implements StoragePathsPort {
+class FakeStoragePaths implements StoragePathsPort {
   constructor(
     public shared = "/storage/emulated/0",
     public appSupport = "/data/user/0/app/files",
@@ -91,7 +91,7 @@ export class FakeStoragePaths implements StoragePathsPort {
   }
 }
 
-export class FakeAssets implements AssetBundlePort {
+class FakeAssets implements AssetBundlePort {
   readonly assets = new Map<string, string>();
   async loadString(key: string): Promise<string> {
     const text = this.assets.get(key);
@@ -106,7 +106,7 @@ export class FakeAssets implements AssetBundlePort {
 type PrefValue = string | number | boolean;
 
 /** A preference store whose values live in `values`; `failWith` makes `instance()` fail. */
-export class MemoryPreferences implements PreferencesPort, PreferenceStore {
+class MemoryPreferences implements PreferencesPort, PreferenceStore {
   readonly values = new Map<string, PrefValue>();
   readonly writeLog: Array<[string, PrefValue]> = [];
   failWith: string | null = null;
@@ -151,7 +151,7 @@ export class MemoryPreferences implements PreferencesPort, PreferenceStore {
 }
 
 /** Each answer is a value, or an Error instance to throw. */
-export class FakeWifi implements WifiInfoPort {
+class FakeWifi implements WifiInfoPort {
   name: string | null | Error = null;
   ip: string | null | Error = null;
   async wifiName(): Promise<string | null> {
@@ -164,7 +164,7 @@ export class FakeWifi implements WifiInfoPort {
   }
 }
 
-export class FakeInterfaces implements NetworkInterfacesPort {
+class FakeInterfaces implements NetworkInterfacesPort {
   interfaces: NetworkInterfaceInfo[] | Error = [];
   async list(): Promise<NetworkInterfaceInfo[]> {
     if (this.interfaces instanceof Error) throw this.interfaces;
@@ -172,7 +172,7 @@ export class FakeInterfaces implements NetworkInterfacesPort {
   }
 }
 
-export class FakePermissions implements PermissionsPort {
+class FakePermissions implements PermissionsPort {
   readonly statuses = new Map<PermissionName, PermissionStatus>();
   /** What a request answers; default granted. */
   readonly answers = new Map<PermissionName, PermissionStatus>();
@@ -188,7 +188,7 @@ export class FakePermissions implements PermissionsPort {
   }
 }
 
-export class FakePackageInfo implements PackageInfoPort {
+class FakePackageInfo implements PackageInfoPort {
   info: PackageInfo | Error = { version: "1.0.0", buildNumber: "1" };
   /** When set, `get` waits for this promise first. */
   gate: Promise<void> | null = null;
@@ -199,7 +199,7 @@ export class FakePackageInfo implements PackageInfoPort {
   }
 }
 
-export class FakeUrlLauncher implements UrlLauncherPort {
+class FakeUrlLauncher implements UrlLauncherPort {
   readonly opened: string[] = [];
   answer: boolean | Error = true;
   async launchExternal(url: string): Promise<boolean> {
@@ -209,14 +209,14 @@ export class FakeUrlLauncher implements UrlLauncherPort {
   }
 }
 
-export class FakeClipboard implements ClipboardPort {
+class FakeClipboard implements ClipboardPort {
   text: string | null = null;
   async setText(text: string): Promise<void> {
     this.text = text;
   }
 }
 
-export class FakeDirectoryPicker implements DirectoryPickerPort {
+class FakeDirectoryPicker implements DirectoryPickerPort {
   answer: string | null = null;
   async pick(): Promise<string | null> {
     return this.answer;
@@ -224,7 +224,7 @@ export class FakeDirectoryPicker implements DirectoryPickerPort {
 }
 
 /** Answers methods from `handlers`; a method without handler fails like a missing platform handler. */
-export class FakeNativeHost implements NativeHostPort {
+class FakeNativeHost implements NativeHostPort {
   readonly handlers = new Map<string, () => unknown>();
   readonly calls: string[] = [];
   async invoke(method: string): Promise<unknown> {
@@ -235,7 +235,7 @@ export class FakeNativeHost implements NativeHostPort {
   }
 }
 
-export class FakeLifecycle implements AppLifecyclePort {
+class FakeLifecycle implements AppLifecyclePort {
   private readonly listeners = new Set<() => void>();
   closed = 0;
   onResume(listener: () => void): () => void {
@@ -259,7 +259,7 @@ const FAILED = SERVICE_REQUEST_FAILED;
  * The foreground-service facility as the screens see it: a running flag, the store, receivers, and the
  * requests made. `startAnswer`/`stopAnswer` override the natural outcome when set.
  */
-export class FakeForegroundService implements ForegroundServicePort {
+class FakeForegroundService implements ForegroundServicePort {
   running = false;
   options: ServiceOptions | null = null;
   readonly store = new Map<string, number | string>();
