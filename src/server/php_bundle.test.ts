@@ -80,13 +80,13 @@ describe("PhpBundle.ensureReady", () => {
   });
 });
 
-describe("PhpBundle parts", () => {
-  it("_ensureShim creates the php folder when missing and answers the shim path", async () => {
-    expect(await PhpBundle._ensureShim()).toBe(SHIM);
+describe("PhpBundle parts, through ensureReady", () => {
+  it("creates the php folder when missing and answers the shim path", async () => {
+    expect((await PhpBundle.ensureReady()).shimPath).toBe(SHIM);
     expect(await fake.fs.isDirectory(`${SUPPORT}/php`)).toBe(true);
   });
 
-  it("_nativeLibDir answers the host's folder", async () => {
-    expect(await PhpBundle._nativeLibDir()).toBe(LIB);
+  it("finds the interpreter in the host's native library folder", async () => {
+    expect((await PhpBundle.ensureReady()).phpPath).toBe(`${LIB}/libphp.so`);
   });
 });

@@ -53,7 +53,7 @@ export class PhpBundle {
   }
 
   /** Writes the shim asset at every preparation, so a changed shim takes effect at the next start. */
-  static async _ensureShim(): Promise<string> {
+  private static async _ensureShim(): Promise<string> {
     const { fs, paths, assets } = platform();
     const folder = join(await paths.appSupportDirectory(), "php");
     const shimPath = join(folder, "cgi_shim.php");
@@ -63,7 +63,7 @@ export class PhpBundle {
   }
 
   /** The native library folder from the native host, or null on any failure or an empty answer. */
-  static async _nativeLibDir(): Promise<string | null> {
+  private static async _nativeLibDir(): Promise<string | null> {
     let answer: unknown;
     try {
       answer = await platform().nativeHost.invoke("nativeLibDir");
