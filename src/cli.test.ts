@@ -34,7 +34,7 @@ async function firstLine(run: CliRun): Promise<void> {
 }
 
 function started(port: number, engine: string): string {
-  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":""}`;
+  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"","phpHeaders":false}`;
 }
 
 beforeEach(async () => {
@@ -134,7 +134,15 @@ describe("tavrel serve", () => {
       expect(await run.exited).toBe(1);
       expect(run.stdout).toHaveLength(1);
       const message = JSON.parse(run.stdout[0] ?? "") as Record<string, unknown>;
-      expect(Object.keys(message)).toEqual(["type", "ok", "url", "engine", "error"]);
+      expect(Object.keys(message)).toEqual([
+        "type",
+        "ok",
+        "url",
+        "engine",
+        "error",
+        "interpreter",
+        "phpHeaders",
+      ]);
       expect(message).toMatchObject({ type: "started", ok: false, url: "", engine: "" });
       expect(message.error).toMatch(/EADDRINUSE/);
       expect(run.stderr.some((line) => line.includes("Start fehlgeschlagen"))).toBe(true);
@@ -156,7 +164,7 @@ describe("tavrel serve", () => {
     expect(await run.exited).toBe(1);
     expect(run.stdout).toHaveLength(1);
     expect(run.stdout[0]).toMatch(
-      /^\{"type":"started","ok":false,"url":"","engine":"","error":".+"\}$/,
+      /^\{"type":"started","ok":false,"url":"","engine":"","error":".+","interpreter":"","phpHeaders":false\}$/,
     );
   });
 

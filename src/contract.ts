@@ -16,7 +16,19 @@ export const STORE_KEY = Object.freeze({
   iniPath: "iniPath",
   /** The request shim every PHP run starts with (text); empty for the static-only mode. */
   shimPath: "shimPath",
+  /** Application mode (integer): 1 passes the scripts' status, headers and cookies; absent or else off. */
+  phpHeaders: "phpHeaders",
+  /** Wall-clock limit of one PHP request in seconds (integer), 0 for none; absent: `DEFAULT_PHP_TIMEOUT_S`. */
+  phpTimeout: "phpTimeout",
+  /** PHP interpreters running at once (integer, at least 1); absent: `DEFAULT_PHP_WORKERS`. */
+  phpWorkers: "phpWorkers",
 } as const);
+
+/** A PHP request is ended after this many seconds unless the store says otherwise. @public */
+export const DEFAULT_PHP_TIMEOUT_S = 60;
+
+/** At most this many PHP interpreters run at once unless the store says otherwise. @public */
+export const DEFAULT_PHP_WORKERS = 16;
 
 /** The port used when none is stored. */
 export const DEFAULT_PORT = 8080;
@@ -40,25 +52,45 @@ export const ENGINE = Object.freeze({
   static: "static",
 } as const);
 
-/** The one command the service accepts from the screens (exact, case-sensitive): start again. */
+/** The command that makes the service start its server again from the store (exact, case-sensitive). */
 export const RESTART_COMMAND = "restart";
 
-/** The kinds of task message: after every start, and on every repeat event while the server runs. */
-export const MESSAGE_TYPE = Object.freeze({ started: "started", heartbeat: "heartbeat" } as const);
+/** The command that asks the service for a "state" message about its server (exact, case-sensitive). @public */
+export const STATUS_COMMAND = "status";
+
+/**
+ * The kinds of task message: "started" after every start, "heartbeat" on every repeat event while the
+ * server listens, "state" in answer to `STATUS_COMMAND`. Receivers ignore kinds they do not know.
+ */
+export const MESSAGE_TYPE = Object.freeze({
+  started: "started",
+  heartbeat: "heartbeat",
+  state: "state",
+} as const);
 
 /** A task message as the service sends it. */
 export interface TaskMessage {
   readonly type: (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE];
+  /** "started": the start succeeded; "heartbeat": always true; "state": the server listens. */
   readonly ok: boolean;
+  /** The address the server listens on, or "". */
   readonly url: string;
   readonly engine: string;
+  /** Why the (last) start failed, as a German sentence for the screen; "" otherwise. */
   readonly error: string;
+  /** The interpreter that runs PHP, for the screen ("PHP 8.2"); "" without PHP. */
+  readonly interpreter: string;
+  /** Whether the application mode is on (scripts' status, headers and cookies reach the client). */
+  readonly phpHeaders: boolean;
 }
 
-/** JSON text with the five members always in the order type, ok, url, engine, error. */
+/**
+ * JSON text with the members always in the order type, ok, url, engine, error, interpreter,
+ * phpHeaders: the first five as they always were, so that older readers keep working.
+ */
 export function encodeTaskMessage(message: TaskMessage): string {
-  const { type, ok, url, engine, error } = message;
-  return JSON.stringify({ type, ok, url, engine, error });
+  const { type, ok, url, engine, error, interpreter, phpHeaders } = message;
+  return JSON.stringify({ type, ok, url, engine, error, interpreter, phpHeaders });
 }
 
 /**
@@ -71,6 +103,9 @@ export interface ReceivedTaskMessage {
   readonly url: string | null;
   readonly engine: string | null;
   readonly error: string;
+  /** Null where an older service sent none. */
+  readonly interpreter: string | null;
+  readonly phpHeaders: boolean;
 }
 
 function optionalOf<T>(
@@ -100,13 +135,25 @@ export function parseTaskMessage(data: unknown): ReceivedTaskMessage | null {
   const url = optionalOf<string>(record, "url", "string");
   const engine = optionalOf<string>(record, "engine", "string");
   const error = optionalOf<string>(record, "error", "string");
+  const interpreter = optionalOf<string>(record, "interpreter", "string");
+  const phpHeaders = optionalOf<boolean>(record, "phpHeaders", "boolean");
   if (
     type === undefined ||
     ok === undefined ||
     url === undefined ||
     engine === undefined ||
-    error === undefined
+    error === undefined ||
+    interpreter === undefined ||
+    phpHeaders === undefined
   )
     return null;
-  return { type, ok: ok ?? true, url, engine, error: error ?? "" };
+  return {
+    type,
+    ok: ok ?? true,
+    url,
+    engine,
+    error: error ?? "",
+    interpreter,
+    phpHeaders: phpHeaders ?? false,
+  };
 }

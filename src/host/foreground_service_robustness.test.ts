@@ -32,7 +32,7 @@ const SERVICE_ENTRY = join(distDir, "host", "service_process.js");
 const STORE_MODULE = join(distDir, "platform", "desktop", "service_store.js");
 
 function started(port: number): string {
-  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":""}`;
+  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":"","interpreter":"","phpHeaders":false}`;
 }
 
 let dir: string;

@@ -82,11 +82,11 @@ class FakeWebServer implements TaskWebServer {
 const NOW = new Date(0);
 
 function started(port: number, engine: string): string {
-  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":""}`;
+  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"","phpHeaders":false}`;
 }
 
 function heartbeat(port: number, engine: string): string {
-  return `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":""}`;
+  return `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"","phpHeaders":false}`;
 }
 
 let host: FakeServiceHost;
@@ -187,7 +187,7 @@ describe("start from the stored values (with a recording server)", () => {
     const handler = new ServerTaskHandler(host, server);
     await handler.onStart(NOW, "developer");
     expect(host.sent).toEqual([
-      '{"type":"started","ok":false,"url":"","engine":"","error":"listen EADDRINUSE: address already in use 127.0.0.1:8080"}',
+      '{"type":"started","ok":false,"url":"","engine":"","error":"listen EADDRINUSE: address already in use 127.0.0.1:8080","interpreter":"","phpHeaders":false}',
     ]);
     expect(host.updates).toEqual([]);
     handler.onRepeatEvent(NOW);
@@ -379,7 +379,15 @@ describe("with the real web server", () => {
 
       expect(host.sent).toHaveLength(1);
       const message = JSON.parse(host.sent[0] ?? "") as Record<string, unknown>;
-      expect(Object.keys(message)).toEqual(["type", "ok", "url", "engine", "error"]);
+      expect(Object.keys(message)).toEqual([
+        "type",
+        "ok",
+        "url",
+        "engine",
+        "error",
+        "interpreter",
+        "phpHeaders",
+      ]);
       expect(message).toMatchObject({ type: "started", ok: false, url: "", engine: "" });
       expect(message.error).toMatch(/EADDRINUSE/);
     } finally {
@@ -394,7 +402,7 @@ describe("with the real web server", () => {
     await handler.onStart(NOW, "developer");
     expect(host.sent).toHaveLength(1);
     expect(host.sent[0]).toMatch(
-      /^\{"type":"started","ok":false,"url":"","engine":"","error":".+"\}$/,
+      /^\{"type":"started","ok":false,"url":"","engine":"","error":".+","interpreter":"","phpHeaders":false\}$/,
     );
   });
 

@@ -40,6 +40,10 @@ export class ServerTaskHandler implements TaskHandler {
   private readonly _server: TaskWebServer;
   private _url = "";
   private _engine: string = ENGINE.static;
+  /** The interpreter's name for the screens ("PHP 8.2"); "" in the static-only mode. */
+  private _interpreter = "";
+  /** Whether the running server passes the scripts' status, headers and cookies on. */
+  private _phpHeaders = false;
   /**
    * Every start and the final stop run one after another on this chain, so a "restart" that arrives
    * while a start still waits never binds a second listener next to a half-started one.
@@ -66,6 +70,8 @@ export class ServerTaskHandler implements TaskHandler {
       url: this._url,
       engine: this._engine,
       error: "",
+      interpreter: this._interpreter,
+      phpHeaders: this._phpHeaders,
     });
   }
 
@@ -123,6 +129,8 @@ export class ServerTaskHandler implements TaskHandler {
         url: this._url,
         engine: this._engine,
         error: "",
+        interpreter: this._interpreter,
+        phpHeaders: this._phpHeaders,
       });
     } catch (error) {
       this._send({
@@ -131,6 +139,8 @@ export class ServerTaskHandler implements TaskHandler {
         url: "",
         engine: "",
         error: describeError(error),
+        interpreter: "",
+        phpHeaders: false,
       });
     }
   }

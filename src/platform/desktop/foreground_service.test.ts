@@ -18,7 +18,7 @@ const SERVICE_ENTRY = join(distDir, "host", "service_process.js");
 const FAILED = { ok: false, text: "Anfrage fehlgeschlagen" };
 
 function started(port: number): string {
-  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":""}`;
+  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":"","interpreter":"","phpHeaders":false}`;
 }
 
 let dir: string;
@@ -141,7 +141,7 @@ describe("the running service", () => {
 
     expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
     expect(status).toContain("tavrel: [Tavrel läuft] http://127.0.0.1:8080/  –  /srv/html");
-    const heartbeat = `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":""}`;
+    const heartbeat = `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":"","interpreter":"","phpHeaders":false}`;
     await until(
       () =>
         received.includes(`second ${started(port)}`) && received.includes(`second ${heartbeat}`),
