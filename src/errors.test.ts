@@ -76,6 +76,12 @@ describe("failureSentence", () => {
       `Der Ordner ${join(file, "site")} kann nicht angelegt werden: ein Teil des Pfads ist eine Datei.`,
     ],
     [
+      "a file written into a missing folder",
+      () => writeFileSync(join(dir, "gone", "index.php"), ""),
+      {},
+      `Den Ordner ${join(dir, "gone")} gibt es nicht.`,
+    ],
+    [
       "a parent is missing",
       () => mkdirSync(join(dir, "gone", "site")),
       {},

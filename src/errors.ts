@@ -53,6 +53,12 @@ function systemFailure(error: unknown): SystemFailure | null {
 }
 
 const NETWORK_CALLS = new Set(["listen", "bind"]);
+
+/** The folder a path lies in; "/" for the root's own entries. */
+function parentOf(path: string): string {
+  const slash = path.replace(/\/+$/, "").lastIndexOf("/");
+  return slash <= 0 ? "/" : path.slice(0, slash);
+}
 const WRITE_CALLS = new Set(["open", "write", "fsync", "close"]);
 
 function networkSentence(failure: SystemFailure, context: FailureContext): string | null {
@@ -80,9 +86,15 @@ function folderSentence(failure: SystemFailure, folder: string): string {
     case "EEXIST":
       return `${folder} ist eine Datei, kein Ordner.`;
     case "ENOTDIR":
-      return `Der Ordner ${folder} kann nicht angelegt werden: ein Teil des Pfads ist eine Datei.`;
+      if (call === "mkdir") {
+        return `Der Ordner ${folder} kann nicht angelegt werden: ein Teil des Pfads ist eine Datei.`;
+      }
+      return `${folder} ist kein Ordner.`;
     case "ENOENT":
-      return `Der Ordner ${folder} kann nicht angelegt werden: ein übergeordneter Ordner fehlt.`;
+      if (call === "mkdir") {
+        return `Der Ordner ${folder} kann nicht angelegt werden: ein übergeordneter Ordner fehlt.`;
+      }
+      return `Den Ordner ${folder} gibt es nicht.`;
     case "EACCES":
     case "EPERM":
       if (call === "mkdir") return `Kein Zugriff: der Ordner ${folder} kann nicht angelegt werden.`;
@@ -113,7 +125,12 @@ export function failureSentence(error: unknown, context: FailureContext = {}): s
   if (failure === null) return describeError(error);
   const network = networkSentence(failure, context);
   if (network !== null) return network;
-  const folder = context.folder ?? failure.path;
+  // A file that cannot be written is named by its folder, as the user chose the folder.
+  const path =
+    failure.path !== undefined && WRITE_CALLS.has(failure.syscall ?? "")
+      ? parentOf(failure.path)
+      : failure.path;
+  const folder = context.folder ?? path;
   if (folder !== undefined) return folderSentence(failure, folder);
   return "Ein unerwarteter Systemfehler ist aufgetreten; die Ursache steht im Protokoll von Tavrel.";
 }

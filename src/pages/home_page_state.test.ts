@@ -38,6 +38,7 @@ describe("creation and boot", () => {
       engine: "",
       phpLabel: "",
       lan: null,
+      connected: true,
     });
     state.attach();
     expect(fake.service.receiverCount).toBe(1);
