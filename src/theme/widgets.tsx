@@ -260,7 +260,7 @@ const HANDLE_PRESSED = 28;
 /** The round state layer around the handle while it is pressed. */
 const STATE_LAYER = 40;
 
-export interface AppSwitchProps {
+interface AppSwitchProps {
   readonly value: boolean;
   readonly onValueChange: (value: boolean) => void;
   /** Read out as the switch's name. */
@@ -274,7 +274,7 @@ export interface AppSwitchProps {
  * 24; off, the track in surface-container-highest with an outline border and an outline handle of 16;
  * pressed, the handle grows to 28.
  */
-export function AppSwitch({
+function AppSwitch({
   value,
   onValueChange,
   accessibilityLabel,
