@@ -96,6 +96,7 @@ describe("home screen layout", () => {
       "access-point",
     ],
     ["disconnected", { connected: false }, "Keine Verbindung", "access-point-off"],
+    ["still asking", { status: "Zustand wird abgefragt …" }, "Unbekannt", "access-point-off"],
   ])("chip when %s", (_case, changes, text, icon) => {
     show(changes);
     const chip = screen.getByTestId("state-chip");

@@ -22,7 +22,7 @@ import {
   TonalButton,
 } from "../theme/widgets.js";
 import { AppIcon } from "./app_icon.js";
-import { HomePageState, type HomeView } from "./home_page_state.js";
+import { HomePageState, type HomeView, STATUS_ASKING } from "./home_page_state.js";
 import { InfoPage } from "./info_page.js";
 import { SettingsPage } from "./settings_page.js";
 
@@ -41,6 +41,7 @@ export interface HomeActions {
 
 function chipText(view: HomeView): string {
   if (!view.connected) return "Keine Verbindung";
+  if (view.status === STATUS_ASKING) return "Unbekannt";
   if (!view.running) return "Gestoppt";
   // A prepared runtime counts only until the service has named its engine: a server that runs
   // static files only, PHP prepared or not, is no PHP server.

@@ -33,7 +33,7 @@ describe("creation and boot", () => {
       settings: `${ROOT}|8080|false`,
       running: false,
       busy: false,
-      status: "Server gestoppt",
+      status: "Zustand wird abgefragt …",
       error: "",
       engine: "",
       phpLabel: "",

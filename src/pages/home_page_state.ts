@@ -30,6 +30,8 @@ import { AppSettings } from "../settings/app_settings.js";
 const STATUS_STOPPED = "Server gestoppt";
 const STATUS_FAILED = "Start fehlgeschlagen";
 export const STATUS_DISCONNECTED = "Verbindung zu Tavrel unterbrochen";
+/** Until the service has said how its server is: nothing is guessed meanwhile. */
+export const STATUS_ASKING = "Zustand wird abgefragt …";
 /** A running service that did not answer the status question: its server's state is unknown. */
 export const STATUS_SILENT = "Der Dienst antwortet nicht";
 /** The error line when a start brought no "started" message within its time limit. */
@@ -126,7 +128,8 @@ export class HomePageState {
   private _settings = new AppSettings(PLACEHOLDER_ROOT, DEFAULT_PORT, false);
   private _running = false;
   private _busy = false;
-  private _status = STATUS_STOPPED;
+  /** Nothing is known of the server before the service has answered: not even that it is stopped. */
+  private _status = STATUS_ASKING;
   private _error = "";
   private _engine = "";
   private _phpLabel = "";
@@ -174,7 +177,7 @@ export class HomePageState {
     this.unsubscribeLifecycle = platform().lifecycle.onResume(this._onResume);
     this.unsubscribeConnection = this.host.connection?.onChange(this._onConnection) ?? null;
     platform().service.addTaskDataCallback(this._onTaskData);
-    if (this._connected) this.begin(() => this._boot());
+    if (this._connected) this._askFirst(() => this._boot());
     else this._showDisconnected();
   }
 
@@ -199,6 +202,10 @@ export class HomePageState {
       loaded = await AppSettings.load();
     } catch {
       // The initial record stays; only its folder is still the placeholder, so learn the real default.
+      if (this.shown && this._connected) {
+        this._status = STATUS_STOPPED;
+        this.update();
+      }
       await this.resolveDefaultRoot();
       return;
     }
@@ -547,15 +554,30 @@ export class HomePageState {
       this._showDisconnected();
       return;
     }
-    this._status = STATUS_STOPPED;
-    this.update();
     if (!this._booted) {
-      this.begin(() => this._boot());
+      this._askFirst(() => this._boot());
       return;
     }
-    this.begin(() => this._refreshRunning());
+    this._askFirst(() => this._refreshRunning());
     this.begin(() => this._refreshLan());
   };
+
+  /** Runs `ask` with the status line saying that the state is being asked for until it is known. */
+  private _askFirst(ask: () => Promise<void>): void {
+    this._status = STATUS_ASKING;
+    this.update();
+    this.begin(async () => {
+      try {
+        await ask();
+      } finally {
+        // A question that failed (the connection went at that moment) leaves no stale "asking".
+        if (this.shown && this._connected && this._status === STATUS_ASKING) {
+          this._status = STATUS_STOPPED;
+          this.update();
+        }
+      }
+    });
+  }
 
   private _showDisconnected(): void {
     this._running = false;

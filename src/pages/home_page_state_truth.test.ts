@@ -5,6 +5,7 @@ import {
   START_NOT_REPORTED,
   START_REPORT_MS,
   STATE_ANSWER_MS,
+  STATUS_ASKING,
   STATUS_DISCONNECTED,
   STATUS_SILENT,
 } from "./home_page_state.js";
@@ -79,7 +80,7 @@ describe("the state the service reports", () => {
     const state = makeController();
     state.attach();
     await vi.advanceTimersByTimeAsync(STATE_ANSWER_MS - 1);
-    expect(state.snapshot().status).toBe("Server gestoppt");
+    expect(fieldsOf(state)).toMatchObject({ running: false, status: STATUS_ASKING });
     await vi.advanceTimersByTimeAsync(1);
     expect(fieldsOf(state)).toMatchObject({ running: false, status: STATUS_SILENT });
   });
