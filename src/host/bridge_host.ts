@@ -147,9 +147,9 @@ export class BridgeHost {
 
   /**
    * Opens the facility's receiving end for the life of the host: each task message goes to every page
-   * that listens at that moment and is lost when none does, as on the phone.
+   * that listens at that moment and is lost when none does, as on the phone. `log` takes the
+   * technical cause of every operation that failed (the host's standard error).
    */
-  /** `log` takes the technical cause of every operation that failed (the host's standard error). */
   constructor(
     adapters: BridgeAdapters,
     secret: string,

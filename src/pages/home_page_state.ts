@@ -570,9 +570,9 @@ export class HomePageState {
       try {
         await ask();
       } finally {
-        // A question that failed (the connection went at that moment) leaves no stale "asking".
+        // A question that failed on the way leaves the state unknown, not "asking" for ever.
         if (this.shown && this._connected && this._status === STATUS_ASKING) {
-          this._status = STATUS_STOPPED;
+          this._status = STATUS_SILENT;
           this.update();
         }
       }
