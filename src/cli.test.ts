@@ -6,9 +6,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../test/build_dist.js";
 import { type CliRun, endRuns, freePort, runCli, until } from "../test/process_kit.js";
-import { nativePhp } from "./platform/desktop/php_test_support.js";
+import { nativePhp, nativePhpLabel } from "./platform/desktop/php_test_support.js";
 
 const PHP = nativePhp();
+/** What the service calls that interpreter, as the interpreter itself reports its version. */
+const PHP_LABEL = nativePhpLabel() ?? "";
 
 let dir: string;
 let runs: CliRun[];
@@ -34,7 +36,8 @@ async function firstLine(run: CliRun): Promise<void> {
 }
 
 function started(port: number, engine: string): string {
-  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"","phpHeaders":false}`;
+  const interpreter = engine === "php" ? PHP_LABEL : "";
+  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"${interpreter}","phpHeaders":false}`;
 }
 
 beforeEach(async () => {
@@ -63,7 +66,7 @@ describe("tavrel serve", () => {
       expect(response.status).toBe(200);
       expect(await response.text()).toBe("Hallo 42");
       expect(run.stderr).toContain(
-        `tavrel: [Tavrel · PHP 8.4] http://127.0.0.1:${port}/  –  ${root}`,
+        `tavrel: [Tavrel · ${PHP_LABEL}] http://127.0.0.1:${port}/  –  ${root}`,
       );
       const support = join(dir, "support");
       expect(await readFile(join(support, "php", "cgi_shim.php"), "utf8")).toBe(
@@ -144,7 +147,11 @@ describe("tavrel serve", () => {
         "phpHeaders",
       ]);
       expect(message).toMatchObject({ type: "started", ok: false, url: "", engine: "" });
-      expect(message.error).toMatch(/EADDRINUSE/);
+      expect(message.error).toBe(
+        `Port ${port} ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.`,
+      );
+      // The cause in Node's words is for the log on standard error.
+      expect(run.stderr.join("\n")).toMatch(/EADDRINUSE/);
       expect(run.stderr.some((line) => line.includes("Start fehlgeschlagen"))).toBe(true);
       expect(run.stderr.join("\n")).not.toMatch(/\n\s+at /);
     } finally {

@@ -55,7 +55,7 @@ export const ENGINE = Object.freeze({
 /** The command that makes the service start its server again from the store (exact, case-sensitive). */
 export const RESTART_COMMAND = "restart";
 
-/** The command that asks the service for a "state" message about its server (exact, case-sensitive). @public */
+/** The command that asks the service for a "state" message about its server (exact, case-sensitive). */
 export const STATUS_COMMAND = "status";
 
 /**

@@ -13,7 +13,7 @@ import { HomePage } from "./pages/home_page.js";
 import { createBridgePlatform } from "./platform/bridge/bridge_platform.js";
 import { installPlatform, platform } from "./platform/current.js";
 import { useAppTheme } from "./theme/app_theme.js";
-import { ConnectionBanner } from "./theme/connection_banner.js";
+import { ConnectionBanner, ConnectionGate } from "./theme/connection_banner.js";
 import { registerIconFont } from "./theme/icons.js";
 import { NavigationRoot } from "./theme/navigation.js";
 import { AppProviders } from "./theme/providers.js";
@@ -39,7 +39,9 @@ function AppFrame(): ReactNode {
     <View style={[styles.frame, { backgroundColor: theme.colors.surfaceContainer }]}>
       <View style={[styles.column, { backgroundColor: theme.colors.background }]}>
         <ConnectionBanner />
-        <NavigationRoot root={<HomePage />} onExit={closeScreen} history={window.history} />
+        <ConnectionGate>
+          <NavigationRoot root={<HomePage />} onExit={closeScreen} history={window.history} />
+        </ConnectionGate>
       </View>
     </View>
   );

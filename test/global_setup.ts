@@ -1,9 +1,12 @@
 // Runs once before the node tests: the tests that start the compiled command, fork the compiled
 // service or run the embedded PHP runner all use dist/, and building it while another test file is
-// already running from it would pull files away under that test.
+// already running from it would pull files away under that test. It also says once whether the tests
+// of the native PHP interpreter will be skipped.
+import { reportMissingPhp } from "../src/platform/desktop/php_test_support.js";
 import { buildDist, buildWeb } from "./build_dist.js";
 
 export default async function setup(): Promise<void> {
+  reportMissingPhp();
   await buildDist();
   await buildWeb();
 }

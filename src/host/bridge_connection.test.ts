@@ -42,6 +42,7 @@ async function startHost(): Promise<void> {
       isDirectory: async () => true,
       createDirectory: async () => undefined,
       writeText: async () => undefined,
+      listDirectories: async () => [],
     },
     paths: { sharedStorage: slow, appSupportDirectory: slow },
     preferences: {
@@ -52,6 +53,7 @@ async function startHost(): Promise<void> {
     interfaces: { list: async () => [] },
     packageInfo: { get: async () => ({ version: "1", buildNumber: "" }) },
     directoryPicker: {
+      hasDialog: async () => true,
       pick: () =>
         new Promise((resolve) => {
           releasePick = resolve;

@@ -2,6 +2,7 @@
 // named operation, calls the desktop adapter and answers; pushes the service's task messages to the
 // pages that listen. The control server hands it the text of each WebSocket message.
 import { timingSafeEqual } from "node:crypto";
+import { describeError, failureSentence } from "../errors.js";
 import {
   AUTH_ERROR,
   type BridgeErrorShape,
@@ -91,6 +92,7 @@ function handlers(a: BridgeAdapters): Handlers {
     "fs.isDirectory": ([path]) => a.fs.isDirectory(path),
     "fs.createDirectory": ([path]) => a.fs.createDirectory(path),
     "fs.writeText": ([path, content]) => a.fs.writeText(path, content),
+    "fs.listDirectories": ([path]) => a.fs.listDirectories(path),
 
     "paths.sharedStorage": () => a.paths.sharedStorage(),
     "paths.appSupportDirectory": () => a.paths.appSupportDirectory(),
@@ -107,6 +109,7 @@ function handlers(a: BridgeAdapters): Handlers {
     "wifi.wifiIPv4": () => a.wifi.wifiIPv4(),
     "interfaces.list": () => a.interfaces.list(),
     "packageInfo.get": () => a.packageInfo.get(),
+    "directoryPicker.hasDialog": () => a.directoryPicker.hasDialog(),
     "directoryPicker.pick": () => a.directoryPicker.pick(),
     "nativeHost.invoke": ([method]) => a.nativeHost.invoke(method),
 
@@ -122,9 +125,11 @@ function handlers(a: BridgeAdapters): Handlers {
   };
 }
 
+/** A failed system call travels as its German sentence; the page shows what it gets. */
 function errorShape(error: unknown): BridgeErrorShape {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: "Error", message: String(error) };
+  const message = failureSentence(error);
+  if (error instanceof Error) return { name: error.name, message };
+  return { name: "Error", message };
 }
 
 /** One connected page. */
@@ -142,9 +147,14 @@ export class BridgeHost {
 
   /**
    * Opens the facility's receiving end for the life of the host: each task message goes to every page
-   * that listens at that moment and is lost when none does, as on the phone.
+   * that listens at that moment and is lost when none does, as on the phone. `log` takes the
+   * technical cause of every operation that failed (the host's standard error).
    */
-  constructor(adapters: BridgeAdapters, secret: string) {
+  constructor(
+    adapters: BridgeAdapters,
+    secret: string,
+    private readonly _log: (line: string) => void = () => undefined,
+  ) {
     this._secret = Buffer.from(secret, "utf8");
     this._handlers = handlers(adapters);
     adapters.service.initCommunicationPort();
@@ -205,6 +215,7 @@ export class BridgeHost {
       const value: unknown = await run(args, session);
       return value === undefined ? { id, ok: true } : { id, ok: true, value };
     } catch (error) {
+      this._log(`tavrel: ${name} fehlgeschlagen: ${describeError(error)}`);
       return { id, ok: false, error: errorShape(error) };
     }
   }

@@ -40,6 +40,8 @@ let storage: string;
 let facility: DesktopForegroundService;
 let server: ControlServer;
 let bridge: BridgeClient;
+/** The host's log lines: the technical causes of failed operations. */
+const logged: string[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tavrel-roundtrip-"));
@@ -86,6 +88,7 @@ beforeAll(async () => {
         service: facility,
       },
       SECRET,
+      (line) => logged.push(line),
     ),
   });
   bridge = connectClient(server.port, SECRET);
@@ -113,10 +116,24 @@ describe("file system and paths", () => {
     expect(await fs.isFile(join(folder, "missing"))).toBe(false);
   });
 
-  it("fails like the adapter when a write cannot happen", async () => {
+  it("fails like the adapter when a write cannot happen, in the user's words", async () => {
     const fs = new BridgeFileSystem(bridge);
     await expect(fs.writeText(join(storage, "no", "such", "folder.txt"), "x")).rejects.toThrow(
-      /ENOENT/,
+      `Den Ordner ${join(storage, "no", "such")} gibt es nicht.`,
+    );
+    expect(logged.at(-1)).toMatch(/^tavrel: fs\.writeText fehlgeschlagen: ENOENT/);
+  });
+
+  it("lists the visible folders of a folder for the app's own folder browser", async () => {
+    const fs = new BridgeFileSystem(bridge);
+    const folder = join(storage, "browse");
+    await mkdir(join(folder, "b"), { recursive: true });
+    await mkdir(join(folder, "a"));
+    await mkdir(join(folder, ".cache"));
+    await writeFile(join(folder, "c.txt"), "");
+    expect(await fs.listDirectories(folder)).toEqual(["a", "b"]);
+    await expect(fs.listDirectories(join(folder, "c.txt"))).rejects.toThrow(
+      `${join(folder, "c.txt")} ist kein Ordner.`,
     );
   });
 
@@ -198,6 +215,7 @@ describe("network, package, folder dialog, native host", () => {
   });
 
   it("answers the folder the dialog chose", async () => {
+    expect(await new BridgeDirectoryPicker(bridge).hasDialog()).toBe(true);
     expect(await new BridgeDirectoryPicker(bridge).pick()).toBe("/srv/picked");
   });
 

@@ -38,6 +38,10 @@ class RecordingFileSystem implements FileSystemPort {
   async writeText(path: string): Promise<void> {
     this.calls.push(`writeText ${path}`);
   }
+  async listDirectories(path: string): Promise<string[]> {
+    this.calls.push(`listDirectories ${path}`);
+    return [];
+  }
 }
 
 let site: SiteFixture;
@@ -60,7 +64,7 @@ beforeEach(async () => {
     wifi: { wifiName: unused, wifiIPv4: unused },
     interfaces: { list: unused },
     packageInfo: { get: unused },
-    directoryPicker: { pick: unused },
+    directoryPicker: { hasDialog: unused, pick: unused },
     nativeHost: { invoke: unused },
     service,
   };

@@ -1,6 +1,7 @@
 // `tavrel` as its user meets it: the compiled command in its own process, its address on standard
 // output, the service it runs stopped by SIGTERM.
-import { mkdir, mkdtemp, readlink, rm, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
@@ -117,6 +118,67 @@ describe("the tavrel command", () => {
     expect(await run.exited).toBe(2);
     expect(run.stdout).toEqual([]);
     expect(run.stderr.join("\n")).toContain("Ungültiger Port");
+  });
+});
+
+describe("one host per user", () => {
+  const lockPath = (): string => join(dir, "support", "host.lock");
+  const secretPath = (): string => join(dir, "support", "secret");
+
+  /** The id of a process that has ended. */
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => child.once("exit", resolve));
+    return child.pid as number;
+  }
+
+  it("a second tavrel prints the running host's address and ends; the lock goes with the host", async () => {
+    const first = host(["--no-open", "--control-port", "0"]);
+    const { port, secret } = await address(first);
+    expect(JSON.parse(await readFile(lockPath(), "utf8"))).toEqual({ pid: first.child.pid, port });
+
+    const second = host(["--no-open", "--control-port", "0"]);
+    expect(await second.exited).toBe(0);
+    expect(second.stdout).toEqual([first.stdout[0]]);
+    expect(second.stderr.join("\n")).toContain(
+      `tavrel: Tavrel läuft schon (Prozess ${first.child.pid})`,
+    );
+    // It started nothing of its own: no PHP choice, no service.
+    expect(second.stderr.join("\n")).not.toContain("tavrel: PHP: ");
+    expect(await accepts(port)).toBe(true);
+
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    await expect(stat(lockPath())).rejects.toMatchObject({ code: "ENOENT" });
+
+    // The next launch keeps the secret, so a page that kept it still gets in.
+    const third = host(["--no-open", "--control-port", "0"]);
+    expect((await address(third)).secret).toBe(secret);
+  });
+
+  it("takes over a lock whose process is gone", async () => {
+    await mkdir(join(dir, "support"), { recursive: true });
+    await writeFile(lockPath(), JSON.stringify({ pid: await deadPid(), port: 1 }));
+    const run = host(["--no-open", "--control-port", "0"]);
+    const { port } = await address(run);
+    expect(JSON.parse(await readFile(lockPath(), "utf8"))).toEqual({ pid: run.child.pid, port });
+  });
+
+  it("keeps the secret in a file only the user can read, and replaces one that is malformed", async () => {
+    const first = host(["--no-open", "--control-port", "0"]);
+    const { secret } = await address(first);
+    const kept = await stat(secretPath());
+    expect(kept.mode & 0o777).toBe(0o600);
+    expect((await readFile(secretPath(), "utf8")).trim()).toBe(secret);
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+
+    await writeFile(secretPath(), "kein Schlüssel\n");
+    const second = host(["--no-open", "--control-port", "0"]);
+    const renewed = (await address(second)).secret;
+    expect(renewed).not.toBe(secret);
+    expect((await readFile(secretPath(), "utf8")).trim()).toBe(renewed);
+    expect((await stat(secretPath())).mode & 0o777).toBe(0o600);
   });
 });
 

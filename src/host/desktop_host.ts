@@ -2,9 +2,9 @@
 // which run in the default browser: it links the PHP interpreter into the native library folder, serves
 // the screens on 127.0.0.1, offers every platform facility over the bridge, and is the foreground-service
 // facility whose child process runs the web server. Closing the browser tab leaves the service
-// running; Ctrl+C or SIGTERM stops the service and ends the host.
+// running; Ctrl+C or SIGTERM stops the service and ends the host. One host runs per user: a second
+// `tavrel` shows the first one's address, opens it, and ends.
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -31,13 +31,15 @@ import {
   untilStopSignal,
 } from "./command_line.js";
 import { CONTROL_HOST, DEFAULT_CONTROL_PORT, startControlServer } from "./control_server.js";
+import { HostLock, loadSecret } from "./host_instance.js";
 import { type PhpInterpreterChoice, pathWithNode, provideDesktopPhp } from "./php_interpreter.js";
 
 const HOST_USAGE = `Aufruf: tavrel [--no-open] [--control-port N]
        tavrel serve …    startet nur den Webserver (tavrel serve --help)
 
 Öffnet Tavrel im Browser. Die Adresse der Oberfläche (mit ihrem Schlüssel) steht auf der
-Standardausgabe. Strg+C oder SIGTERM stoppt den Webserver und beendet Tavrel.
+Standardausgabe. Strg+C oder SIGTERM stoppt den Webserver und beendet Tavrel. Läuft Tavrel
+schon, zeigt und öffnet ein zweiter Aufruf dessen Adresse und endet.
 
   --no-open         den Browser nicht öffnen
   --control-port N  Port der Oberfläche auf 127.0.0.1 (Vorgabe: ${DEFAULT_CONTROL_PORT}; belegt: ein freier);
@@ -115,9 +117,20 @@ export async function runHost(args: readonly string[], io: CommandIo = processIo
   const options = readArguments(io, "tavrel", HOST_USAGE, () => parseHostArguments(args));
   if (typeof options === "number") return options;
 
+  const appSupport = appSupportPath();
+  const held = await HostLock.acquire(appSupport);
+  if ("running" in held) {
+    const { pid, port } = held.running;
+    const url = appAddress(port, loadSecret(appSupport));
+    io.stdout(url);
+    io.stderr(`tavrel: Tavrel läuft schon (Prozess ${pid}) – das ist seine Adresse`);
+    if (options.open) openInBrowser(url, io.stderr);
+    return 0;
+  }
+  const lock = held.lock;
+
   const stop = untilStopSignal();
   try {
-    const appSupport = appSupportPath();
     const paths = new DesktopStoragePaths();
     const nativeLibDir = nativeLibDirIn(appSupport);
     const php = provideDesktopPhp(nativeLibDir);
@@ -130,7 +143,7 @@ export async function runHost(args: readonly string[], io: CommandIo = processIo
       sharedStorage: () => paths.sharedStorage(),
       showStatus: io.stderr,
     });
-    const secret = randomBytes(32).toString("hex");
+    const secret = loadSecret(appSupport);
     const bridge = new BridgeHost(
       {
         fs: new NodeFileSystem(),
@@ -144,6 +157,7 @@ export async function runHost(args: readonly string[], io: CommandIo = processIo
         service,
       },
       secret,
+      io.stderr,
     );
     const webRoot = join(PACKAGE_ROOT, "dist", "web");
     if (!existsSync(join(webRoot, "index.html"))) {
@@ -161,8 +175,8 @@ export async function runHost(args: readonly string[], io: CommandIo = processIo
         `tavrel: Port ${options.controlPort} ist belegt, die Oberfläche nutzt ${server.port}`,
       );
     }
-    // The secret rides in the fragment, which browsers never send to a server or in a Referer.
-    const url = `http://${CONTROL_HOST}:${server.port}/#${SECRET_PARAMETER}=${secret}`;
+    lock.announce(server.port);
+    const url = appAddress(server.port, secret);
     io.stdout(url);
     io.stderr("tavrel: Strg+C beendet Tavrel und stoppt den Webserver");
     if (options.open) openInBrowser(url, io.stderr);
@@ -173,6 +187,12 @@ export async function runHost(args: readonly string[], io: CommandIo = processIo
     await server.close();
     return 0;
   } finally {
+    lock.release();
     stop.dispose();
   }
+}
+
+/** The secret rides in the fragment, which browsers never send to a server or in a Referer. */
+function appAddress(port: number, secret: string): string {
+  return `http://${CONTROL_HOST}:${port}/#${SECRET_PARAMETER}=${secret}`;
 }

@@ -2,7 +2,7 @@
 // again and again (also while the host is writing the store) comes back serving the stored folder and
 // port, and the store file, written by a process that is itself killed in the middle of its writes,
 // always parses.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
@@ -14,6 +14,7 @@ import { distDir } from "../../test/build_dist.js";
 import { freePort, isAlive, until } from "../../test/process_kit.js";
 import { NO_HEARTBEAT_MS, START_REQUEST, serviceOptions } from "../../test/service_fixtures.js";
 import { DesktopForegroundService } from "../platform/desktop/foreground_service.js";
+import { nativePhp, nativePhpLabel } from "../platform/desktop/php_test_support.js";
 import {
   FileServiceStore,
   SERVICE_STORE_FILE,
@@ -142,14 +143,6 @@ describe("the service killed with SIGKILL", () => {
   });
 });
 
-function nativePhp(): string | null {
-  try {
-    return execFileSync("sh", ["-c", "command -v php"], { encoding: "utf8" }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
 const php = nativePhp();
 const SHIM = join(import.meta.dirname, "..", "..", "assets", "native", "cgi_shim.php");
 
@@ -179,7 +172,7 @@ describe.skipIf(php === null || !HAS_PROC)(
       }
       service.init(serviceOptions(NO_HEARTBEAT_MS, false));
       expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
-      await until(() => service.notification()?.title === "Tavrel · PHP 8.4");
+      await until(() => service.notification()?.title === `Tavrel · ${nativePhpLabel()}`);
 
       const servicePid = service.servicePid() as number;
       const client = connect(port, "127.0.0.1");

@@ -36,6 +36,7 @@ const STOPPED: HomeView = {
   engine: "",
   phpLabel: "",
   lan: null,
+  connected: true,
 };
 
 function actionsSpy(): HomeActions & Record<string, ReturnType<typeof vi.fn>> {
@@ -88,6 +89,14 @@ describe("home screen layout", () => {
       "Gestoppt",
       "access-point-off",
     ],
+    [
+      "running static only although PHP was prepared",
+      { running: true, engine: "static", phpLabel: "PHP 8.4" },
+      "Läuft im Hintergrund",
+      "access-point",
+    ],
+    ["disconnected", { connected: false }, "Keine Verbindung", "access-point-off"],
+    ["still asking", { status: "Zustand wird abgefragt …" }, "Unbekannt", "access-point-off"],
   ])("chip when %s", (_case, changes, text, icon) => {
     show(changes);
     const chip = screen.getByTestId("state-chip");
@@ -100,6 +109,7 @@ describe("home screen layout", () => {
     ["running", { running: true }, [false, true, true, true]],
     ["busy", { busy: true }, [false, false, false, false]],
     ["busy and running", { busy: true, running: true }, [false, false, false, false]],
+    ["disconnected", { connected: false }, [false, false, false, false]],
   ])("enables the buttons when %s", (_case, changes, expected) => {
     show(changes);
     expect(BUTTONS.map(enabled)).toEqual(expected);

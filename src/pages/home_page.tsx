@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Icon, Text } from "react-native-paper";
 import { ENGINE } from "../contract.js";
+import { pageConnection } from "../platform/bridge/bridge_platform.js";
 import { platform } from "../platform/current.js";
 import type { AppSettings } from "../settings/app_settings.js";
 import { startAction } from "../theme/actions.js";
@@ -21,7 +22,7 @@ import {
   TonalButton,
 } from "../theme/widgets.js";
 import { AppIcon } from "./app_icon.js";
-import { HomePageState, type HomeView } from "./home_page_state.js";
+import { HomePageState, type HomeView, STATUS_ASKING } from "./home_page_state.js";
 import { InfoPage } from "./info_page.js";
 import { SettingsPage } from "./settings_page.js";
 
@@ -39,8 +40,12 @@ export interface HomeActions {
 }
 
 function chipText(view: HomeView): string {
+  if (!view.connected) return "Keine Verbindung";
+  if (view.status === STATUS_ASKING) return "Unbekannt";
   if (!view.running) return "Gestoppt";
-  return view.engine === ENGINE.php || view.phpLabel !== ""
+  // A prepared runtime counts only until the service has named its engine: a server that runs
+  // static files only, PHP prepared or not, is no PHP server.
+  return view.engine === ENGINE.php || (view.engine === "" && view.phpLabel !== "")
     ? "PHP läuft im Hintergrund"
     : "Läuft im Hintergrund";
 }
@@ -112,6 +117,8 @@ export function HomeLayout({
 }): ReactNode {
   const theme = useAppTheme();
   const muted = { color: theme.colors.onSurfaceVariant };
+  // Without the connection nothing the buttons start could reach the service.
+  const idle = view.busy || !view.connected;
   return (
     <View style={styles.page}>
       <AppBar title="Tavrel">
@@ -150,28 +157,28 @@ export function HomeLayout({
           icon="play"
           label="Server starten"
           onPress={actions.onStart}
-          disabled={view.busy || view.running}
+          disabled={idle || view.running}
         />
         <Gap size={12} />
         <TonalButton
           icon="web"
           label="Webseite aufrufen"
           onPress={actions.onOpenWebsite}
-          disabled={view.busy}
+          disabled={idle}
         />
         <Gap size={12} />
         <OutlinedButton
           icon="stop-circle-outline"
           label="Webserver stoppen"
           onPress={actions.onStop}
-          disabled={view.busy || !view.running}
+          disabled={idle || !view.running}
         />
         <Gap size={12} />
         <OutlinedButton
           icon="close"
           label="App beenden"
           onPress={actions.onCloseApp}
-          disabled={view.busy}
+          disabled={idle}
         />
         <Gap size={28} />
         <Text variant="bodySmall" style={[styles.centred, muted]}>
@@ -192,6 +199,7 @@ export function HomePage(): ReactNode {
         showSnackBar: (text) => page.showSnackBar(text),
         openSettings: (settings: AppSettings) =>
           navigator.push<AppSettings>(<SettingsPage settings={settings} />),
+        connection: pageConnection(),
       }),
   );
   useEffect(() => {

@@ -33,11 +33,12 @@ describe("creation and boot", () => {
       settings: `${ROOT}|8080|false`,
       running: false,
       busy: false,
-      status: "Server gestoppt",
+      status: "Zustand wird abgefragt …",
       error: "",
       engine: "",
       phpLabel: "",
       lan: null,
+      connected: true,
     });
     state.attach();
     expect(fake.service.receiverCount).toBe(1);

@@ -1,8 +1,10 @@
 // The home screen's controller: the state the layout shows and the screen's actions (start, open the
 // website, stop, leave the app, settings). It prepares a start in the screen context (permissions,
 // web folder with welcome page, PHP runtime, service store) and then asks the foreground service to
-// run; it keeps its picture of the server in line through the task messages, the is-running query and
-// the return to the foreground.
+// run, or a service that already runs to start its server again. The screen shows the server as
+// running only on the service's own word: a "started", "state" or "heartbeat" message. It asks for a
+// "state" message whenever its picture may be stale: at boot, on the return to the foreground, and
+// when the connection to the platform comes back; while that connection is lost it shows no state.
 //
 // A plain class so that it runs without rendering: the layout subscribes and reads `snapshot()`.
 import {
@@ -12,11 +14,14 @@ import {
   LOOPBACK_HOST,
   MESSAGE_TYPE,
   parseTaskMessage,
+  RESTART_COMMAND,
+  type ReceivedTaskMessage,
+  STATUS_COMMAND,
   STORE_KEY,
 } from "../contract.js";
 import { describeError } from "../errors.js";
 import { platform } from "../platform/current.js";
-import type { ServiceOptions, ServiceRequestResult } from "../platform/ports.js";
+import type { ConnectionPort, ServiceOptions, ServiceRequestResult } from "../platform/ports.js";
 import { detectLanInfo, type LanInfo } from "../server/lan_info.js";
 import { PhpBundle } from "../server/php_bundle.js";
 import { ensureWelcomeFile } from "../server/welcome_page.js";
@@ -24,6 +29,22 @@ import { AppSettings } from "../settings/app_settings.js";
 
 const STATUS_STOPPED = "Server gestoppt";
 const STATUS_FAILED = "Start fehlgeschlagen";
+export const STATUS_DISCONNECTED = "Verbindung zu Tavrel unterbrochen";
+/** Until the service has said how its server is: nothing is guessed meanwhile. */
+export const STATUS_ASKING = "Zustand wird abgefragt …";
+/** A running service that did not answer the status question: its server's state is unknown. */
+export const STATUS_SILENT = "Der Dienst antwortet nicht";
+/** The error line when a start brought no "started" message within its time limit. */
+export const START_NOT_REPORTED = "Der Dienst hat den Start des Servers nicht gemeldet.";
+const APPLICATION_MODE = "Anwendungsmodus";
+
+/** How long a status question waits for the "state" answer, 5 s; the service answers within ms. */
+export const STATE_ANSWER_MS = 5_000;
+/**
+ * How long a start waits for its "started" message, 30 s: the service names its interpreter first,
+ * which the embedded one takes about a second for, more on a slow machine.
+ */
+export const START_REPORT_MS = 30_000;
 const NOTIFICATION_MESSAGE = "Benachrichtigung erlauben, damit der Server im Hintergrund bleibt.";
 const FOLDER_FAILED_PREFIX = "Ordner nicht anlegbar: ";
 const BROWSER_FAILED_PREFIX = "Browser konnte nicht geöffnet werden: ";
@@ -75,6 +96,8 @@ export interface HomeScreenHost {
   showSnackBar(text: string): void;
   /** Opens the settings screen with `settings` and answers with what it hands back. */
   openSettings(settings: AppSettings): Promise<unknown>;
+  /** The connection to the platform; absent where it cannot be lost. */
+  readonly connection?: ConnectionPort;
 }
 
 /** One picture of the controller's fields for the layout; a new object after every update. */
@@ -87,6 +110,14 @@ export interface HomeView {
   readonly engine: string;
   readonly phpLabel: string;
   readonly lan: LanInfo | null;
+  /** False while the platform cannot be reached: no state is shown and the actions are disabled. */
+  readonly connected: boolean;
+}
+
+/** One wait for a message of one type; `cancel` ends it with null. */
+interface MessageWait {
+  readonly message: Promise<ReceivedTaskMessage | null>;
+  cancel(): void;
 }
 
 function requestResultText(result: ServiceRequestResult): string {
@@ -97,11 +128,23 @@ export class HomePageState {
   private _settings = new AppSettings(PLACEHOLDER_ROOT, DEFAULT_PORT, false);
   private _running = false;
   private _busy = false;
-  private _status = STATUS_STOPPED;
+  /** Nothing is known of the server before the service has answered: not even that it is stopped. */
+  private _status = STATUS_ASKING;
   private _error = "";
   private _engine = "";
   private _phpLabel = "";
   private _lan: LanInfo | null = null;
+  /** The service's name for its interpreter ("PHP 8.2"); null until a message has named one. */
+  private _interpreter: string | null = null;
+  private _phpHeaders = false;
+  private _connected: boolean;
+  /** Whether the stored settings have been loaded; a boot cut off by a lost connection has not. */
+  private _booted = false;
+  private readonly _waits = new Set<{
+    readonly type: string;
+    readonly settle: (message: ReceivedTaskMessage | null) => void;
+  }>();
+  private unsubscribeConnection: (() => void) | null = null;
 
   /** Between `attach` (the screen's creation) and `dispose` (its removal). */
   private shown = false;
@@ -112,6 +155,7 @@ export class HomePageState {
   private readonly initialSettings = this._settings;
 
   constructor(private readonly host: HomeScreenHost) {
+    this._connected = host.connection?.connected ?? true;
     this.view = this.makeView();
   }
 
@@ -131,8 +175,10 @@ export class HomePageState {
     if (this.shown) return;
     this.shown = true;
     this.unsubscribeLifecycle = platform().lifecycle.onResume(this._onResume);
+    this.unsubscribeConnection = this.host.connection?.onChange(this._onConnection) ?? null;
     platform().service.addTaskDataCallback(this._onTaskData);
-    this.begin(() => this._boot());
+    if (this._connected) this._askFirst(() => this._boot());
+    else this._showDisconnected();
   }
 
   /** The screen's removal. Waits under way still finish, but change no field any more. */
@@ -141,7 +187,10 @@ export class HomePageState {
     this.shown = false;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    this.unsubscribeConnection?.();
+    this.unsubscribeConnection = null;
     platform().service.removeTaskDataCallback(this._onTaskData);
+    for (const wait of [...this._waits]) wait.settle(null);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -153,11 +202,16 @@ export class HomePageState {
       loaded = await AppSettings.load();
     } catch {
       // The initial record stays; only its folder is still the placeholder, so learn the real default.
+      if (this.shown && this._connected) {
+        this._status = STATUS_STOPPED;
+        this.update();
+      }
       await this.resolveDefaultRoot();
       return;
     }
     if (!this.shown) return;
     this._settings = loaded;
+    this._booted = true;
     this._initForegroundTask();
     await this._refreshRunning();
     await this._refreshLan();
@@ -176,16 +230,43 @@ export class HomePageState {
     this.update();
   }
 
+  /**
+   * Asks whether the service runs and, when it does, asks it for the state of its server. The "state"
+   * answer updates the fields (`_onTaskData`); a service that does not answer in time is shown as
+   * not running, never as running.
+   */
   private async _refreshRunning(): Promise<void> {
-    const running = await platform().service.isRunningService();
-    if (!this.shown) return;
-    this._running = running;
-    this._status = running ? this._runningLabel(this._settings.baseUrl) : STATUS_STOPPED;
+    const service = platform().service;
+    const running = await service.isRunningService();
+    if (!this.shown || !this._connected) return;
+    if (!running) {
+      this._running = false;
+      this._status = STATUS_STOPPED;
+      this.update();
+      return;
+    }
+    const wait = this._waitFor(MESSAGE_TYPE.state, STATE_ANSWER_MS);
+    service.sendDataToTask(STATUS_COMMAND);
+    const answer = await wait.message;
+    if (answer !== null || !this.shown || !this._connected) return;
+    this._running = false;
+    this._status = STATUS_SILENT;
     this.update();
   }
 
+  /**
+   * The status line of a listening server at `url`: the interpreter the service named, with the
+   * application mode when it is on; before any name, the prepared runtime's label or "PHP" while PHP
+   * runs; the static label otherwise.
+   */
   private _runningLabel(url: string): string {
-    if (this._engine === ENGINE.php || this._phpLabel !== "") {
+    const interpreter = this._interpreter ?? "";
+    if (interpreter !== "") {
+      return this._phpHeaders
+        ? `${interpreter} · ${APPLICATION_MODE} · ${url}`
+        : `${interpreter} · ${url}`;
+    }
+    if (this._interpreter === null && (this._engine === ENGINE.php || this._phpLabel !== "")) {
       return `${this._phpLabel === "" ? "PHP" : this._phpLabel} · ${url}`;
     }
     return `Server läuft – ${url}`;
@@ -209,9 +290,13 @@ export class HomePageState {
   // -------------------------------------------------------------------------------------------------
   // Actions
 
-  /** Answers whether the service runs afterwards. */
+  /**
+   * Answers whether the server listens afterwards, as the service's "started" message says. A service
+   * that already runs is asked to start its server again from the values just stored.
+   */
   async startServer(): Promise<boolean> {
     if (this._running) return true;
+    if (!this._connected) return false;
     this._busy = true;
     this._error = "";
     this.update();
@@ -238,6 +323,8 @@ export class HomePageState {
       await service.saveData(STORE_KEY.phpPath, ready.phpPath);
       await service.saveData(STORE_KEY.iniPath, ready.iniPath);
       await service.saveData(STORE_KEY.shimPath, ready.shimPath);
+      // Waiting before asking: the message may come before the request's own answer.
+      const report = this._waitFor(MESSAGE_TYPE.started, START_REPORT_MS);
       const result = await service.startService({
         serviceId: SERVICE_ID,
         serviceTypes: [SERVICE_TYPE],
@@ -245,22 +332,41 @@ export class HomePageState {
         notificationText: `${settings.baseUrl}  –  ${settings.root}`,
         callback: "startCallback",
       });
-      // A failed request while the service already runs (opened right after a start elsewhere)
-      // still ends running: the query decides, not the request.
       const running = await service.isRunningService();
-      if (!this.shown) return running;
-      this._running = running;
-      this._status = running ? this._runningLabel(this._settings.baseUrl) : STATUS_FAILED;
-      if (!running) this._error = `Dienst: ${requestResultText(result)}`;
-      this.update();
+      if (!this.shown) {
+        report.cancel();
+        return running;
+      }
+      if (!running) {
+        report.cancel();
+        this._running = false;
+        this._status = STATUS_FAILED;
+        this._error = `Dienst: ${requestResultText(result)}`;
+        this.update();
+        return false;
+      }
+      // The request fails when the service already ran (started in another tab, or before a reload,
+      // or its server failed to start): its handler starts the server again from the store.
+      if (!result.ok) service.sendDataToTask(RESTART_COMMAND);
+      const started = await report.message;
+      if (!this.shown || !this._connected) return started?.ok === true;
+      if (started === null) {
+        this._running = false;
+        this._status = STATUS_FAILED;
+        this._error = START_NOT_REPORTED;
+        this.update();
+        return false;
+      }
+      if (!started.ok) return false;
       try {
         await this._refreshLan();
       } catch {
-        // The service runs: a LAN address that cannot be found must not read as a failed start.
+        // The server runs: a LAN address that cannot be found must not read as a failed start.
       }
-      return running;
+      return true;
     } catch (error) {
-      if (this.shown) {
+      // A start cut off by a lost connection failed for that reason, which the screen shows already.
+      if (this.shown && this._connected) {
         this._error = describeError(error);
         this._status = STATUS_FAILED;
         this.update();
@@ -285,7 +391,7 @@ export class HomePageState {
       if (this.shown) {
         this._busy = false;
         this._running = false;
-        this._status = STATUS_STOPPED;
+        if (this._connected) this._status = STATUS_STOPPED;
         this.update();
       }
     }
@@ -375,23 +481,109 @@ export class HomePageState {
     if (message.type === MESSAGE_TYPE.started) {
       this._running = message.ok;
       this._engine = message.engine ?? "";
-      // After the engine: the label asks for it.
+      this._takeInterpreter(message);
+      // After the engine and interpreter: the label asks for them.
       this._status = message.ok
         ? this._runningLabel(message.url ?? this._settings.baseUrl)
         : STATUS_FAILED;
+      this._error = message.error;
+      this.update();
+    } else if (message.type === MESSAGE_TYPE.state) {
+      this._running = message.ok;
+      if (message.ok) {
+        this._engine = message.engine ?? "";
+        this._takeInterpreter(message);
+        this._status = this._runningLabel(message.url ?? this._settings.baseUrl);
+      } else {
+        // A server that does not listen: stopped, or its last start failed.
+        this._status = message.error === "" ? STATUS_STOPPED : STATUS_FAILED;
+      }
       this._error = message.error;
       this.update();
     } else if (message.type === MESSAGE_TYPE.heartbeat) {
       this._running = true;
       if (message.engine !== null) this._engine = message.engine;
       this.update();
+    } else {
+      return;
     }
+    for (const wait of [...this._waits]) if (wait.type === message.type) wait.settle(message);
   };
 
+  /** An older service names no interpreter; its messages leave the prepared label in charge. */
+  private _takeInterpreter(message: ReceivedTaskMessage): void {
+    if (message.interpreter === null) return;
+    this._interpreter = message.interpreter;
+    this._phpHeaders = message.phpHeaders;
+  }
+
+  /** Starts waiting for the next message of `type`; null after `limitMs` or when cancelled. */
+  private _waitFor(type: string, limitMs: number): MessageWait {
+    let settle: (message: ReceivedTaskMessage | null) => void = () => undefined;
+    const message = new Promise<ReceivedTaskMessage | null>((resolve) => {
+      const timer = setTimeout(() => entry.settle(null), limitMs);
+      const entry = {
+        type,
+        settle: (answer: ReceivedTaskMessage | null): void => {
+          clearTimeout(timer);
+          this._waits.delete(entry);
+          resolve(answer);
+        },
+      };
+      this._waits.add(entry);
+      settle = entry.settle;
+    });
+    return { message, cancel: () => settle(null) };
+  }
+
   private readonly _onResume = (): void => {
+    if (!this._connected) return;
     this.begin(() => this._refreshRunning());
     this.begin(() => this._refreshLan());
   };
+
+  /**
+   * Lost: nothing is known of the service any more. Back: the boot that the loss cut off, or the
+   * questions a return to the foreground asks.
+   */
+  private readonly _onConnection = (connected: boolean): void => {
+    if (!this.shown || connected === this._connected) return;
+    this._connected = connected;
+    if (!connected) {
+      for (const wait of [...this._waits]) wait.settle(null);
+      this._showDisconnected();
+      return;
+    }
+    if (!this._booted) {
+      this._askFirst(() => this._boot());
+      return;
+    }
+    this._askFirst(() => this._refreshRunning());
+    this.begin(() => this._refreshLan());
+  };
+
+  /** Runs `ask` with the status line saying that the state is being asked for until it is known. */
+  private _askFirst(ask: () => Promise<void>): void {
+    this._status = STATUS_ASKING;
+    this.update();
+    this.begin(async () => {
+      try {
+        await ask();
+      } finally {
+        // A question that failed on the way leaves the state unknown, not "asking" for ever.
+        if (this.shown && this._connected && this._status === STATUS_ASKING) {
+          this._status = STATUS_SILENT;
+          this.update();
+        }
+      }
+    });
+  }
+
+  private _showDisconnected(): void {
+    this._running = false;
+    this._status = STATUS_DISCONNECTED;
+    this.update();
+  }
 
   // -------------------------------------------------------------------------------------------------
 
@@ -418,6 +610,7 @@ export class HomePageState {
       engine: this._engine,
       phpLabel: this._phpLabel,
       lan: this._lan,
+      connected: this._connected,
     });
   }
 }

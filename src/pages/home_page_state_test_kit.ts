@@ -4,7 +4,11 @@
 // name that test's fakes.
 import { vi } from "vitest";
 import { installPlatform } from "../platform/current.js";
-import { createFakePlatform, type FakePlatform } from "../platform/fakes/fake_platform.js";
+import {
+  createFakePlatform,
+  FakeConnection,
+  type FakePlatform,
+} from "../platform/fakes/fake_platform.js";
 import type { AppSettings } from "../settings/app_settings.js";
 import { HomePageState, type HomeView } from "./home_page_state.js";
 
@@ -17,6 +21,8 @@ export const PHP_MISSING =
   "Bad state: PHP 8.4 wurde nicht gefunden (libphp.so). Bitte die aktuelle APK neu installieren.";
 
 export let fake: FakePlatform;
+/** The controller's connection to the platform. */
+export let connection: FakeConnection;
 /** The snack bars the controller asked its page for. */
 export let snacks: string[];
 /** The settings the controller opened the settings screen with. */
@@ -42,6 +48,7 @@ export function setUpHome(): void {
   installPlatform(fake);
   fake.fs.addDir("/storage/emulated/0/Download");
   withPhp(fake);
+  connection = new FakeConnection();
   snacks = [];
   opened = [];
   settingsAnswer = async () => undefined;
@@ -51,6 +58,7 @@ export function setUpHome(): void {
 export function tearDownHome(): void {
   controller?.dispose();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 }
 
 /** What the settings screen hands back from now on. */
@@ -72,6 +80,7 @@ export function makeController(): HomePageState {
       opened.push(settings);
       return settingsAnswer();
     },
+    connection,
   });
   return controller;
 }

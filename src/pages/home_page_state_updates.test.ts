@@ -236,7 +236,7 @@ describe("foreground and settings", () => {
     expect(fake.permissions.requested).toEqual([]);
   });
 
-  it("builds the running label from the new port on the next query, as the server still runs", async () => {
+  it("keeps the address the server listens on after a port change, also on the next query", async () => {
     const state = await create();
     await state.startServer();
     answerSettings(async () => new AppSettings(ROOT, 9100, false));
@@ -244,6 +244,8 @@ describe("foreground and settings", () => {
     expect(state.snapshot().status).toBe("PHP 8.4 · http://127.0.0.1:8080/");
     fake.lifecycle.resume();
     await flush();
-    expect(state.snapshot().status).toBe("PHP 8.4 · http://127.0.0.1:9100/");
+    // The service answers with the port its server really has; the new one takes effect at a start.
+    expect(fake.service.sentToTask).toEqual(["status"]);
+    expect(state.snapshot().status).toBe("PHP 8.4 · http://127.0.0.1:8080/");
   });
 });

@@ -40,8 +40,8 @@ describe("settings screen", () => {
     await open(new AppSettings("/sdcard/site", 8123, true));
     expect(field("Web-Ordner").value).toBe("/sdcard/site");
     expect(field("Port").value).toBe("8123");
-    const lanSwitch = screen.getByRole("switch") as HTMLInputElement;
-    expect(lanSwitch.checked).toBe(true);
+    const lanSwitch = screen.getByRole("switch", { name: "Im WLAN erreichbar" });
+    expect(lanSwitch.getAttribute("aria-checked")).toBe("true");
     // Nothing around the switch may mark it disabled (browsers and screen readers honour that).
     expect(lanSwitch.closest("[aria-disabled='true']")).toBeNull();
   });

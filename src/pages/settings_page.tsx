@@ -2,13 +2,14 @@
 // record and closes the screen with it; Back closes it without a result and stores nothing.
 import { type ReactNode, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { HelperText, Switch, Text, TextInput } from "react-native-paper";
+import { HelperText, Text, TextInput } from "react-native-paper";
 import { DEFAULT_PORT } from "../contract.js";
 import { platform } from "../platform/current.js";
 import { AppSettings } from "../settings/app_settings.js";
 import { startAction } from "../theme/actions.js";
-import { usePage } from "../theme/navigation.js";
-import { AppBar, AppBarTextAction, Gap, ListRow, OutlinedButton } from "../theme/widgets.js";
+import { useNavigator, usePage } from "../theme/navigation.js";
+import { AppBar, AppBarTextAction, Gap, OutlinedButton, SwitchRow } from "../theme/widgets.js";
+import { FolderBrowserPage } from "./folder_browser_page.js";
 
 const ROOT_SUPPORTING_TEXT = "Standard: /Download/html auf dem Handy";
 export const PORT_RANGE_MESSAGE = "Port bitte zwischen 1024 und 65535";
@@ -42,14 +43,19 @@ export interface SettingsPageProps {
 
 export function SettingsPage({ settings }: SettingsPageProps): ReactNode {
   const page = usePage<AppSettings>();
+  const navigator = useNavigator();
   // The folder field, the port field and the switch, each filled once from `settings`.
   const [rootText, setRootText] = useState(settings.root);
   const [portText, setPortText] = useState(() => String(settings.port));
   const [bindLan, setBindLan] = useState(settings.bindLan);
 
+  /** The platform's folder dialog, or the app's own folder browser where there is none. */
   const _pickFolder = async (): Promise<void> => {
-    const path = await platform().directoryPicker.pick();
-    if (path !== null && page.isOpen()) setRootText(path);
+    const picker = platform().directoryPicker;
+    const path = (await picker.hasDialog())
+      ? await picker.pick()
+      : await navigator.push<string>(<FolderBrowserPage start={rootText} />);
+    if (typeof path === "string" && page.isOpen()) setRootText(path);
   };
 
   const _save = async (): Promise<void> => {
@@ -107,16 +113,12 @@ export function SettingsPage({ settings }: SettingsPageProps): ReactNode {
           testID="port-field"
         />
         <Gap size={16} />
-        <ListRow
+        <SwitchRow
           title="Im WLAN erreichbar"
           subtitle="Sonst nur auf diesem Gerät (127.0.0.1). Andere Geräte im WLAN können die Seiten sonst mit der Handy-IP öffnen."
-          trailing={
-            <Switch
-              value={bindLan}
-              onValueChange={setBindLan}
-              accessibilityLabel="Im WLAN erreichbar"
-            />
-          }
+          value={bindLan}
+          onValueChange={setBindLan}
+          testID="lan"
         />
         <Gap size={24} />
         <Text variant="bodySmall">Änderungen gelten beim nächsten Start des Servers.</Text>

@@ -18,6 +18,11 @@ export interface FileSystemPort {
   createDirectory(path: string): Promise<void>;
   /** Writes `text` as UTF-8, creating or replacing the file, and flushes it to storage before answering. */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * The names of the folders directly inside the folder `path` (links followed), without the hidden
+   * ones (a leading "."), sorted; fails when `path` is no readable folder.
+   */
+  listDirectories(path: string): Promise<string[]>;
 }
 
 /** Where the platform keeps things. */
@@ -129,6 +134,8 @@ export interface ClipboardPort {
 }
 
 export interface DirectoryPickerPort {
+  /** Whether the platform has a folder dialog of its own; without one `pick` always answers null. */
+  hasDialog(): Promise<boolean>;
   /** Asks the user for a folder; null when cancelled or when the choice cannot be turned into a path. */
   pick(): Promise<string | null>;
 }
@@ -137,6 +144,16 @@ export interface DirectoryPickerPort {
 export interface NativeHostPort {
   /** Fails when the host has no handler for `method` or answers with an error. */
   invoke(method: string): Promise<unknown>;
+}
+
+/**
+ * Whether the screens reach their platform at all. On a phone they always do; on a desktop the
+ * bridge to the host can be lost (the host ended) and come back.
+ */
+export interface ConnectionPort {
+  readonly connected: boolean;
+  /** Calls `listener` with every change; returns the unsubscribe function. */
+  onChange(listener: (connected: boolean) => void): () => void;
 }
 
 /** The app's window and lifecycle as the screens see it. */

@@ -1,9 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freePort, until } from "../../test/process_kit.js";
+import { nativePhp } from "../platform/desktop/php_test_support.js";
 import type { ServiceHostPort, ServiceRequestResult, TaskHandler } from "../platform/ports.js";
 import { installServiceHost } from "../platform/service_current.js";
 import type { PhpExecutor } from "./php_executor.js";
@@ -51,6 +53,7 @@ interface StartCall {
 /** Records what the handler asks of its server; `hold` keeps starts waiting until released. */
 class FakeWebServer implements TaskWebServer {
   listening = false;
+  boundPort: number | null = null;
   readonly log: string[] = [];
   readonly starts: StartCall[] = [];
   failure: Error | null = null;
@@ -71,30 +74,60 @@ class FakeWebServer implements TaskWebServer {
     if (held !== null) await new Promise<void>((resolve) => held.push(resolve));
     if (this.failure !== null) throw this.failure;
     this.listening = true;
+    this.boundPort = port;
     this.log.push("listening");
   }
   async stop(): Promise<void> {
     this.log.push("stop");
     this.listening = false;
+    this.boundPort = null;
   }
 }
 
 const NOW = new Date(0);
+const native = nativePhp();
 
-function started(port: number, engine: string): string {
-  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"","phpHeaders":false}`;
+function started(port: number, engine: string, interpreter = ""): string {
+  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"${interpreter}","phpHeaders":false}`;
 }
 
-function heartbeat(port: number, engine: string): string {
-  return `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"","phpHeaders":false}`;
+function heartbeat(port: number, engine: string, interpreter = ""): string {
+  return `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"${interpreter}","phpHeaders":false}`;
+}
+
+function state(members: string): string {
+  return `{"type":"state",${members}}`;
+}
+
+const NOT_LISTENING =
+  '"ok":false,"url":"","engine":"","error":"","interpreter":"","phpHeaders":false';
+const PORT_8080_TAKEN =
+  "Port 8080 ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.";
+
+/** A failure as Node's listen reports a port taken by another program. */
+function portTaken(port: number): Error {
+  return Object.assign(new Error(`listen EADDRINUSE: address already in use 127.0.0.1:${port}`), {
+    code: "EADDRINUSE",
+    syscall: "listen",
+    address: "127.0.0.1",
+    port,
+  });
 }
 
 let host: FakeServiceHost;
 let dir: string;
+/** What the handlers of a test wrote to their log. */
+let logged: string[];
+
+/** A handler on the test's host that logs into `logged`. */
+function taskHandler(server?: TaskWebServer): ServerTaskHandler {
+  return new ServerTaskHandler(host, server, (line) => logged.push(line));
+}
 
 beforeEach(async () => {
   host = new FakeServiceHost();
   dir = await mkdtemp(join(tmpdir(), "tavrel-task-"));
+  logged = [];
 });
 
 afterEach(async () => {
@@ -183,15 +216,19 @@ describe("start from the stored values (with a recording server)", () => {
 
   it("a failing server start sends the failure message with empty url and engine", async () => {
     const server = new FakeWebServer();
-    server.failure = new Error("listen EADDRINUSE: address already in use 127.0.0.1:8080");
-    const handler = new ServerTaskHandler(host, server);
+    server.failure = portTaken(8080);
+    const handler = taskHandler(server);
     await handler.onStart(NOW, "developer");
     expect(host.sent).toEqual([
-      '{"type":"started","ok":false,"url":"","engine":"","error":"listen EADDRINUSE: address already in use 127.0.0.1:8080","interpreter":"","phpHeaders":false}',
+      `{"type":"started","ok":false,"url":"","engine":"","error":"${PORT_8080_TAKEN}","interpreter":"","phpHeaders":false}`,
     ]);
     expect(host.updates).toEqual([]);
     handler.onRepeatEvent(NOW);
     expect(host.sent).toHaveLength(1);
+    // The technical cause goes to the log, not to the screens.
+    expect(logged).toEqual([
+      "tavrel: Start des Webservers fehlgeschlagen: listen EADDRINUSE: address already in use 127.0.0.1:8080",
+    ]);
   });
 });
 
@@ -202,7 +239,9 @@ describe("choice of the PHP executor", () => {
   beforeEach(async () => {
     php = join(dir, "libphp.so");
     shim = join(dir, "cgi_shim.php");
-    await writeFile(php, "");
+    // Stands in for an interpreter that names its version when asked.
+    await writeFile(php, "#!/bin/sh\necho 8.3\n");
+    await chmod(php, 0o755);
     await writeFile(shim, "<?php\n");
     await mkdir(join(dir, "folder"));
   });
@@ -234,14 +273,15 @@ describe("choice of the PHP executor", () => {
         iniPath,
         shim,
       ]);
-      expect(host.updates[0]?.title).toBe("Tavrel · PHP 8.4");
+      expect(host.updates[0]?.title).toBe("Tavrel · PHP 8.3");
     } else {
       expect(executor).toBeNull();
       expect(host.updates[0]?.title).toBe("Tavrel läuft");
     }
-    expect(host.sent).toEqual([started(8080, engine)]);
+    const interpreter = engine === "php" ? "PHP 8.3" : "";
+    expect(host.sent).toEqual([started(8080, engine, interpreter)]);
     handler.onRepeatEvent(NOW);
-    expect(host.sent[1]).toBe(heartbeat(8080, engine));
+    expect(host.sent[1]).toBe(heartbeat(8080, engine, interpreter));
   });
 });
 
@@ -338,11 +378,92 @@ describe("events", () => {
   });
 });
 
+describe("the status question", () => {
+  /** The one message the handler sends in answer to "status". */
+  async function stateOf(handler: ServerTaskHandler): Promise<string> {
+    const before = host.sent.length;
+    handler.onReceiveData("status");
+    await until(() => host.sent.length > before);
+    expect(host.sent).toHaveLength(before + 1);
+    return host.sent[before] ?? "";
+  }
+
+  it.each([
+    ["before any start", async (_h: ServerTaskHandler, _s: FakeWebServer) => {}, NOT_LISTENING],
+    [
+      "after a start",
+      async (h: ServerTaskHandler) => {
+        host.store.set("port", 9003);
+        await h.onStart(NOW, "developer");
+      },
+      '"ok":true,"url":"http://127.0.0.1:9003/","engine":"static","error":"","interpreter":"","phpHeaders":false',
+    ],
+    [
+      "after a failed start",
+      async (h: ServerTaskHandler, s: FakeWebServer) => {
+        s.failure = portTaken(8080);
+        await h.onStart(NOW, "developer");
+      },
+      `"ok":false,"url":"","engine":"","error":"${PORT_8080_TAKEN}","interpreter":"","phpHeaders":false`,
+    ],
+    [
+      "after a failed start and a good one",
+      async (h: ServerTaskHandler, s: FakeWebServer) => {
+        s.failure = portTaken(8080);
+        await h.onStart(NOW, "developer");
+        s.failure = null;
+        h.onReceiveData("restart");
+        await until(() => host.sent.length === 2);
+      },
+      '"ok":true,"url":"http://127.0.0.1:8080/","engine":"static","error":"","interpreter":"","phpHeaders":false',
+    ],
+    [
+      "after the stop",
+      async (h: ServerTaskHandler) => {
+        await h.onStart(NOW, "developer");
+        await h.onDestroy(NOW, false);
+      },
+      NOT_LISTENING,
+    ],
+  ])("answers %s with the server's state", async (_case, before, members) => {
+    const server = new FakeWebServer();
+    const handler = taskHandler(server);
+    await before(handler, server);
+    expect(await stateOf(handler)).toBe(state(members));
+  });
+
+  it("answers a question asked during a start once that start has ended", async () => {
+    const server = new FakeWebServer();
+    const handler = taskHandler(server);
+    server.hold();
+    void handler.onStart(NOW, "developer");
+    await until(() => server.starts.length === 1);
+    handler.onReceiveData("status");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.sent).toEqual([]);
+    server.release();
+    await until(() => host.sent.length === 2);
+    expect(host.sent).toEqual([
+      started(8080, "static"),
+      state(
+        '"ok":true,"url":"http://127.0.0.1:8080/","engine":"static","error":"","interpreter":"","phpHeaders":false',
+      ),
+    ]);
+  });
+
+  it.each([["Status"], ["status "], ["state"]])("ignores %j", async (data) => {
+    const handler = taskHandler(new FakeWebServer());
+    handler.onReceiveData(data);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.sent).toEqual([]);
+  });
+});
+
 describe("with the real web server", () => {
   let handler: ServerTaskHandler;
 
   beforeEach(() => {
-    handler = new ServerTaskHandler(host);
+    handler = taskHandler();
   });
 
   afterEach(async () => {
@@ -367,6 +488,46 @@ describe("with the real web server", () => {
     await expect(fetch(`http://127.0.0.1:${port}/hello.txt`)).rejects.toThrow();
   });
 
+  it("announces the port the server really got, also when the store asks for any free one", async () => {
+    const root = join(dir, "site");
+    host.store.set("root", root);
+    host.store.set("port", 0);
+    await handler.onStart(NOW, "developer");
+    const message = JSON.parse(host.sent[0] ?? "") as { url: string };
+    const port = Number(new URL(message.url).port);
+    expect(port).toBeGreaterThan(0);
+    expect(host.updates[0]?.text).toBe(`http://127.0.0.1:${port}/  –  ${root}`);
+    const page = await fetch(message.url);
+    expect(page.status).toBe(200);
+    handler.onReceiveData("status");
+    await until(() => host.sent.length === 2);
+    expect(JSON.parse(host.sent[1] ?? "")).toMatchObject({
+      type: "state",
+      ok: true,
+      url: message.url,
+    });
+  });
+
+  it.skipIf(native === null)(
+    "names the interpreter it runs, as the interpreter itself does",
+    async () => {
+      const version = execFileSync(native as string, ["-n", "-r", "echo PHP_VERSION;"], {
+        encoding: "utf8",
+      });
+      const label = `PHP ${version.split(".").slice(0, 2).join(".")}`;
+      const shim = join(dir, "cgi_shim.php");
+      await writeFile(shim, "<?php\n");
+      const port = await freePort();
+      host.store.set("root", join(dir, "site"));
+      host.store.set("port", port);
+      host.store.set("phpPath", native as string);
+      host.store.set("shimPath", shim);
+      await handler.onStart(NOW, "developer");
+      expect(host.updates[0]?.title).toBe(`Tavrel · ${label}`);
+      expect(host.sent).toEqual([started(port, "php", label)]);
+    },
+  );
+
   it("a port in use gives one failure message and no heartbeat", async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
@@ -389,7 +550,12 @@ describe("with the real web server", () => {
         "phpHeaders",
       ]);
       expect(message).toMatchObject({ type: "started", ok: false, url: "", engine: "" });
-      expect(message.error).toMatch(/EADDRINUSE/);
+      expect(message.error).toBe(
+        `Port ${port} ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.`,
+      );
+      expect(logged).toEqual([
+        `tavrel: Start des Webservers fehlgeschlagen: listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
+      ]);
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
@@ -397,12 +563,16 @@ describe("with the real web server", () => {
 
   it("a folder that cannot be created gives the failure message", async () => {
     await writeFile(join(dir, "file"), "");
-    host.store.set("root", join(dir, "file", "site"));
+    const root = join(dir, "file", "site");
+    host.store.set("root", root);
     host.store.set("port", await freePort());
     await handler.onStart(NOW, "developer");
     expect(host.sent).toHaveLength(1);
     expect(host.sent[0]).toMatch(
       /^\{"type":"started","ok":false,"url":"","engine":"","error":".+","interpreter":"","phpHeaders":false\}$/,
+    );
+    expect(JSON.parse(host.sent[0] ?? "").error).toBe(
+      `Der Ordner ${root} kann nicht angelegt werden: ein Teil des Pfads ist eine Datei.`,
     );
   });
 

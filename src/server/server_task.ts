@@ -8,18 +8,19 @@ import {
   loopbackUrl,
   MESSAGE_TYPE,
   RESTART_COMMAND,
+  STATUS_COMMAND,
   STORE_KEY,
   type TaskMessage,
 } from "../contract.js";
-import { describeError } from "../errors.js";
+import { describeError, failureSentence } from "../errors.js";
 import type { ServiceHostPort, TaskHandler, TaskStarter } from "../platform/ports.js";
 import { serviceHost } from "../platform/service_current.js";
 import { isFileSync } from "./file_sync.js";
+import { interpreterLabel } from "./interpreter_label.js";
 import { LocalWebServer } from "./local_web_server.js";
 import { PhpExecutor } from "./php_executor.js";
 import { join } from "./posix_path.js";
 
-const TITLE_PHP = "Tavrel · PHP 8.4";
 const TITLE_STATIC = "Tavrel läuft";
 
 /** What the handler needs of its web server; `LocalWebServer` is the one used outside tests. */
@@ -28,6 +29,8 @@ export interface TaskWebServer {
   stop(): Promise<void>;
   /** Whether the server accepts connections: false before the first start and after a stop. */
   readonly listening: boolean;
+  /** The port it really listens on; null while it does not listen. */
+  readonly boundPort: number | null;
 }
 
 /** The entry point of the service context: installs the handler; the server starts with `onStart`. */
@@ -44,6 +47,8 @@ export class ServerTaskHandler implements TaskHandler {
   private _interpreter = "";
   /** Whether the running server passes the scripts' status, headers and cookies on. */
   private _phpHeaders = false;
+  /** Why the last start failed, as the German sentence the screens show; "" after a success. */
+  private _lastError = "";
   /**
    * Every start and the final stop run one after another on this chain, so a "restart" that arrives
    * while a start still waits never binds a second listener next to a half-started one.
@@ -51,9 +56,11 @@ export class ServerTaskHandler implements TaskHandler {
   private _queue: Promise<void> = Promise.resolve();
   private _destroyed = false;
 
+  /** `log` takes the technical cause of a failed start (standard error, the host's terminal). */
   constructor(
     private readonly _host: ServiceHostPort,
     server: TaskWebServer = new LocalWebServer(),
+    private readonly _log: (line: string) => void = (line) => console.error(line),
   ) {
     this._server = server;
   }
@@ -77,6 +84,7 @@ export class ServerTaskHandler implements TaskHandler {
 
   onReceiveData(data: unknown): void {
     if (data === RESTART_COMMAND) void this._startFromStored();
+    else if (data === STATUS_COMMAND) void this._sendState();
   }
 
   /** Waits for a start in progress, then stops the server; starts asked for later are dropped. */
@@ -85,6 +93,29 @@ export class ServerTaskHandler implements TaskHandler {
     const stopped = this._queue.then(() => this._server.stop());
     this._queue = stopped.catch(() => undefined);
     await stopped;
+  }
+
+  /**
+   * Answers a status question with a "state" message. It waits for the starts asked for before it,
+   * so the answer tells how they ended rather than a half-started server.
+   */
+  private async _sendState(): Promise<void> {
+    await this._queue;
+    const listening = this._server.listening && this._server.boundPort !== null;
+    this._send({
+      type: MESSAGE_TYPE.state,
+      ok: listening,
+      url: listening ? this._url : "",
+      engine: listening ? this._engine : "",
+      error: listening ? "" : this._lastError,
+      interpreter: listening ? this._interpreter : "",
+      phpHeaders: listening ? this._phpHeaders : false,
+    });
+  }
+
+  /** The name of the interpreter at `path` for the screens and the notification. */
+  private _labelFor(path: string): Promise<string> {
+    return interpreterLabel(path);
   }
 
   /** Reads the service store and (re)starts the server. Never fails: failures become a message. */
@@ -110,17 +141,23 @@ export class ServerTaskHandler implements TaskHandler {
     try {
       await this._server.stop();
       let php: PhpExecutor | null = null;
+      let label: Promise<string> | null = null;
       if (phpPath !== "" && isFileSync(phpPath) && shimPath !== "" && isFileSync(shimPath)) {
         php = new PhpExecutor(phpPath, iniPath, shimPath);
         this._engine = ENGINE.php;
+        // Asked while the server binds; the "started" message waits for both.
+        label = this._labelFor(phpPath);
       } else {
         this._engine = ENGINE.static;
       }
       await this._server.start(host, php, port, root);
-      this._url = loopbackUrl(port);
+      this._interpreter = label === null ? "" : await label;
+      // The port the listener really got, which is the stored one unless that was 0.
+      this._url = loopbackUrl(this._server.boundPort ?? port);
+      this._lastError = "";
       // A failed update (the service is not running) changes nothing here.
       await this._host.updateService({
-        title: this._engine === ENGINE.php ? TITLE_PHP : TITLE_STATIC,
+        title: this._engine === ENGINE.php ? `Tavrel · ${this._interpreter}` : TITLE_STATIC,
         text: `${this._url}  –  ${root}`,
       });
       this._send({
@@ -133,12 +170,14 @@ export class ServerTaskHandler implements TaskHandler {
         phpHeaders: this._phpHeaders,
       });
     } catch (error) {
+      this._lastError = failureSentence(error, { folder: root, port, address: host });
+      this._log(`tavrel: Start des Webservers fehlgeschlagen: ${describeError(error)}`);
       this._send({
         type: MESSAGE_TYPE.started,
         ok: false,
         url: "",
         engine: "",
-        error: describeError(error),
+        error: this._lastError,
         interpreter: "",
         phpHeaders: false,
       });

@@ -1,6 +1,7 @@
 // The banner that shows a connection to the host that is not working, driven through a scripted
 // socket.
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { Text } from "react-native-paper";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   BridgeClient,
@@ -8,7 +9,12 @@ import {
   type SocketFactory,
   type SocketHandlers,
 } from "../platform/bridge/bridge_client.js";
-import { CONNECTING_TEXT, ConnectionBanner, RECONNECTING_TEXT } from "./connection_banner.js";
+import {
+  CONNECTING_TEXT,
+  ConnectionBanner,
+  ConnectionGate,
+  RECONNECTING_TEXT,
+} from "./connection_banner.js";
 import { AppProviders } from "./providers.js";
 
 afterEach(() => {
@@ -65,6 +71,31 @@ describe("ConnectionBanner", () => {
       new BridgeClient({ url: "ws://h/bridge", secret: null, socket: scriptedHost(true).socket }),
     );
     expect(screen.getByRole("alert").textContent).toBe(LOCKED_OUT);
+  });
+
+  it.each([
+    ["without a secret", null, false],
+    ["with a secret", "a".repeat(64), true],
+  ])("shows the screens %s only when the host lets the page in", async (_case, secret, shown) => {
+    const bridge = new BridgeClient({
+      url: "ws://h/bridge",
+      secret,
+      socket: scriptedHost(true).socket,
+    });
+    render(
+      <AppProviders>
+        <ConnectionBanner bridge={bridge} />
+        <ConnectionGate bridge={bridge}>
+          <Text>Startseite</Text>
+        </ConnectionGate>
+      </AppProviders>,
+    );
+    await act(async () => {
+      await bridge.settled(1_000);
+    });
+    expect(screen.queryByText("Startseite") !== null).toBe(shown);
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(shown ? null : LOCKED_OUT);
+    bridge.close();
   });
 
   it("shows nothing where no bridge is used", () => {

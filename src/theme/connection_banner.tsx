@@ -1,5 +1,7 @@
 // A strip at the top of the app while the page has no working connection to the desktop host: calls
-// fail at once then, and the user should know why before pressing anything.
+// fail at once then, and the user should know why before pressing anything. A page that the host
+// locks out (it has no secret, or a wrong one) shows that strip and nothing else: no screen with
+// guessed data below it.
 import { type ReactNode, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
@@ -34,14 +36,18 @@ export interface ConnectionBannerProps {
   readonly bridge?: BridgeClient | null;
 }
 
+function useConnectionState(bridge: BridgeClient | null): ConnectionState {
+  return useSyncExternalStore<ConnectionState>(
+    bridge === null ? noSubscription : (changed) => bridge.onState(changed),
+    () => bridge?.state ?? "open",
+  );
+}
+
 export function ConnectionBanner({
   bridge = bridgeConnection(),
 }: ConnectionBannerProps): ReactNode {
   const theme = useAppTheme();
-  const state = useSyncExternalStore<ConnectionState>(
-    bridge === null ? noSubscription : (changed) => bridge.onState(changed),
-    () => bridge?.state ?? "open",
-  );
+  const state = useConnectionState(bridge);
   const text = bannerText(state);
   if (text === null) return null;
   return (
@@ -57,6 +63,22 @@ export function ConnectionBanner({
   );
 }
 
+export interface ConnectionGateProps extends ConnectionBannerProps {
+  /** The screens, shown unless the host locks this page out. */
+  readonly children: ReactNode;
+}
+
+/** The screens, or an empty page while the host refuses this page (the banner says why). */
+export function ConnectionGate({
+  bridge = bridgeConnection(),
+  children,
+}: ConnectionGateProps): ReactNode {
+  const state = useConnectionState(bridge);
+  if (state === "locked") return <View style={styles.locked} testID="locked-page" />;
+  return children;
+}
+
 const styles = StyleSheet.create({
+  locked: { flex: 1 },
   banner: { paddingHorizontal: 16, paddingVertical: 10 },
 });

@@ -1,7 +1,14 @@
 // The themed building blocks every page uses, so that app bars, cards, buttons and list rows look the
 // same everywhere: sizes in density-independent pixels, colours from `AppTheme.light`.
 import type { ReactNode } from "react";
-import { type StyleProp, StyleSheet, type TextStyle, View, type ViewStyle } from "react-native";
+import {
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from "react-native";
 import { Appbar, Button, Card, Text, Tooltip, TouchableRipple } from "react-native-paper";
 import { useAppTheme } from "./app_theme.js";
 import type { IconName } from "./icons.js";
@@ -240,7 +247,167 @@ export function ListRow({
   );
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Switch
+
+/** Material 3's switch: the track 52 by 32 with a 2-unit border, handle centres 16 in from each end. */
+const TRACK_WIDTH = 52;
+const TRACK_HEIGHT = 32;
+const TRACK_BORDER = 2;
+const HANDLE_OFF = 16;
+const HANDLE_ON = 24;
+const HANDLE_PRESSED = 28;
+/** The round state layer around the handle while it is pressed. */
+const STATE_LAYER = 40;
+
+interface AppSwitchProps {
+  readonly value: boolean;
+  readonly onValueChange: (value: boolean) => void;
+  /** Read out as the switch's name. */
+  readonly accessibilityLabel: string;
+  readonly disabled?: boolean;
+  readonly testID?: string;
+}
+
+/**
+ * Material 3's switch in the theme's colours: on, the track in primary with an on-primary handle of
+ * 24; off, the track in surface-container-highest with an outline border and an outline handle of 16;
+ * pressed, the handle grows to 28.
+ */
+function AppSwitch({
+  value,
+  onValueChange,
+  accessibilityLabel,
+  disabled = false,
+  testID,
+}: AppSwitchProps): ReactNode {
+  const { colors } = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ checked: value, disabled }}
+      aria-checked={value}
+      disabled={disabled}
+      onPress={() => onValueChange(!value)}
+      style={styles.switchTarget}
+      testID={testID}
+    >
+      {({ pressed }) => {
+        const size = pressed && !disabled ? HANDLE_PRESSED : value ? HANDLE_ON : HANDLE_OFF;
+        // Handle centres relative to the track's inner edge (inside the border).
+        const centreX = (value ? TRACK_WIDTH - TRACK_HEIGHT / 2 : TRACK_HEIGHT / 2) - TRACK_BORDER;
+        const centreY = TRACK_HEIGHT / 2 - TRACK_BORDER;
+        const track = disabled
+          ? {
+              backgroundColor: value ? colors.surfaceDisabled : "transparent",
+              borderColor: colors.surfaceDisabled,
+            }
+          : value
+            ? { backgroundColor: colors.primary, borderColor: colors.primary }
+            : { backgroundColor: colors.surfaceContainerHighest, borderColor: colors.outline };
+        const handleColor = disabled
+          ? value
+            ? colors.surface
+            : colors.onSurfaceDisabled
+          : value
+            ? pressed
+              ? colors.primaryContainer
+              : colors.onPrimary
+            : pressed
+              ? colors.onSurfaceVariant
+              : colors.outline;
+        return (
+          <View
+            style={[styles.track, track]}
+            testID={testID === undefined ? undefined : `${testID}-track`}
+          >
+            {pressed && !disabled ? (
+              <View
+                style={[
+                  styles.stateLayer,
+                  {
+                    left: centreX - STATE_LAYER / 2,
+                    top: centreY - STATE_LAYER / 2,
+                    backgroundColor: value ? colors.primary : colors.onSurface,
+                  },
+                ]}
+              />
+            ) : null}
+            <View
+              style={[
+                styles.handle,
+                {
+                  width: size,
+                  height: size,
+                  borderRadius: size / 2,
+                  left: centreX - size / 2,
+                  top: centreY - size / 2,
+                  backgroundColor: handleColor,
+                },
+              ]}
+              testID={testID === undefined ? undefined : `${testID}-handle`}
+            />
+          </View>
+        );
+      }}
+    </Pressable>
+  );
+}
+
+export interface SwitchRowProps {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly value: boolean;
+  readonly onValueChange: (value: boolean) => void;
+  readonly disabled?: boolean;
+  readonly testID?: string;
+}
+
+/** A list row with a switch at its end, named by the row's title. */
+export function SwitchRow({
+  title,
+  subtitle,
+  value,
+  onValueChange,
+  disabled,
+  testID,
+}: SwitchRowProps): ReactNode {
+  return (
+    <ListRow
+      title={title}
+      subtitle={subtitle}
+      testID={testID}
+      trailing={
+        <AppSwitch
+          value={value}
+          onValueChange={onValueChange}
+          accessibilityLabel={title}
+          disabled={disabled}
+          testID={testID === undefined ? undefined : `${testID}-switch`}
+        />
+      }
+    />
+  );
+}
+
 const styles = StyleSheet.create({
+  // 48 high: the smallest touch target Material allows around the 32-high track.
+  switchTarget: { minHeight: 48, justifyContent: "center" },
+  track: {
+    width: TRACK_WIDTH,
+    height: TRACK_HEIGHT,
+    borderRadius: TRACK_HEIGHT / 2,
+    borderWidth: TRACK_BORDER,
+  },
+  handle: { position: "absolute" },
+  stateLayer: {
+    position: "absolute",
+    width: STATE_LAYER,
+    height: STATE_LAYER,
+    borderRadius: STATE_LAYER / 2,
+    opacity: 0.12,
+  },
   barText: { marginRight: 4 },
   titleAfterArrow: { marginLeft: 12 },
   row: { flexDirection: "row", paddingVertical: 8 },

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { nativePhpLabel } from "../../src/platform/desktop/php_test_support.js";
 import { freePort } from "../process_kit.js";
 import { findChromium, launchChromium, shoot } from "./chromium.mjs";
 import { type RunningHost, startHost, stopHost } from "./host_kit.js";
@@ -20,6 +21,8 @@ let browser: Browser;
 let page: Page;
 let port: number;
 const pageErrors: string[] = [];
+/** The host takes `php` on PATH, else the embedded interpreter; the label names what runs. */
+const LABEL = nativePhpLabel() ?? "PHP 8.4";
 
 function status(): Promise<string | null> {
   return page.getByTestId("status-line").textContent();
@@ -95,7 +98,7 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
   it("starts on the saved port and serves the welcome page through PHP", async () => {
     await saveSettings(() => page.getByLabel("Port", { exact: true }).fill(String(port)));
     await tap("Server starten");
-    await waitForStatus(`PHP 8.4 · http://127.0.0.1:${port}/`);
+    await waitForStatus(`${LABEL} · http://127.0.0.1:${port}/`);
     await chip("PHP läuft im Hintergrund");
     const site = await fetchSite();
     expect(site?.status).toBe(200);
@@ -119,12 +122,19 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
     expect(await fetchSite()).toBeNull();
   });
 
-  it("finds the running service after a reload", async () => {
+  it("finds the running server after a reload, with the port it really listens on", async () => {
     await tap("Server starten");
-    await waitForStatus(`PHP 8.4 · http://127.0.0.1:${port}/`);
+    await waitForStatus(`${LABEL} · http://127.0.0.1:${port}/`);
     await page.reload();
-    await waitForStatus(`Server läuft – http://127.0.0.1:${port}/`);
+    await waitForStatus(`${LABEL} · http://127.0.0.1:${port}/`);
     expect((await fetchSite())?.status).toBe(200);
+    // A new port in the settings takes effect at the next start, not before.
+    const other = await freePort();
+    await saveSettings(() => page.getByLabel("Port", { exact: true }).fill(String(other)));
+    await page.reload();
+    await waitForStatus(`${LABEL} · http://127.0.0.1:${port}/`);
+    expect((await fetchSite())?.status).toBe(200);
+    await saveSettings(() => page.getByLabel("Port", { exact: true }).fill(String(port)));
     await tap("Webserver stoppen");
     await waitForStatus("Server gestoppt");
   });
@@ -135,15 +145,19 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
     try {
       await tap("Server starten");
       await waitForStatus("Start fehlgeschlagen");
-      expect(await page.getByTestId("error-line").textContent()).not.toBe("");
+      expect(await page.getByTestId("error-line").textContent()).toBe(
+        `Port ${port} ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.`,
+      );
       await chip("Gestoppt");
       await shootHere("home-failed");
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
-    // The service itself still runs: a new start finds it and shows it running, so it can be stopped.
+    // The service itself still runs: a new start restarts its server, which now gets the port.
     await tap("Server starten");
-    await waitForStatus(`PHP 8.4 · http://127.0.0.1:${port}/`);
+    await waitForStatus(`${LABEL} · http://127.0.0.1:${port}/`);
+    expect(await page.getByTestId("error-line").count()).toBe(0);
+    expect((await fetchSite())?.status).toBe(200);
     await tap("Webserver stoppen");
     await waitForStatus("Server gestoppt");
     expect(pageErrors).toEqual([]);

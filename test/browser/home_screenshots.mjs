@@ -98,7 +98,8 @@ try {
           ok: false,
           url: "",
           engine: "",
-          error: "Port 8080 ist schon belegt (EADDRINUSE)",
+          error:
+            "Port 8080 ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.",
         }),
       ),
     );

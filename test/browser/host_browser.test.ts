@@ -41,6 +41,24 @@ async function shootHere(name: string): Promise<void> {
   await shoot(page, shots, name, 300);
 }
 
+/** The LAN switch's track and handle as drawn: size in CSS pixels and colours. */
+function switchLook(): Promise<unknown> {
+  return page.evaluate(() => {
+    const look = (id: string, border: boolean) => {
+      const element = document.querySelector(`[data-testid="${id}"]`) as HTMLElement;
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return {
+        width: box.width,
+        height: box.height,
+        color: style.backgroundColor,
+        ...(border ? { border: style.borderTopColor } : {}),
+      };
+    };
+    return { track: look("lan-switch-track", true), handle: look("lan-switch-handle", false) };
+  });
+}
+
 describe.skipIf(chromium === null)("the app in Chromium", () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "tavrel-browser-"));
@@ -53,7 +71,11 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
     expect(address).toMatch(ADDRESS);
 
     browser = await launchChromium(chromium);
-    page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "en-US" });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: "en-US",
+    });
+    page = await context.newPage();
     page.on("pageerror", (error) => pageErrors.push(error.message));
   }, 120_000);
 
@@ -77,6 +99,17 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
     await page.getByText("Web-Ordner", { exact: true }).waitFor();
     await expectGlyphIcons();
     await shootHere("settings");
+    expect(await switchLook()).toEqual({
+      track: { width: 52, height: 32, color: "rgb(224, 226, 232)", border: "rgb(114, 120, 126)" },
+      handle: { width: 16, height: 16, color: "rgb(114, 120, 126)" },
+    });
+    await page.getByRole("switch").click();
+    expect(await switchLook()).toEqual({
+      track: { width: 52, height: 32, color: "rgb(43, 99, 139)", border: "rgb(43, 99, 139)" },
+      handle: { width: 24, height: 24, color: "rgb(255, 255, 255)" },
+    });
+    await shootHere("settings-switch-on");
+    await page.getByRole("switch").click();
     await page.getByLabel("Port", { exact: true }).fill("99999999999999999999");
     await page.getByText("Speichern").click();
     await page.getByText("Web-Ordner", { exact: true }).waitFor({ state: "detached" });
@@ -100,10 +133,40 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
     await page.goBack();
   });
 
+  it("opens again at the plain address, in this browser only", async () => {
+    const plain = address.replace(/#.*$/, "");
+    const again = await page.context().newPage();
+    await again.goto(plain);
+    await again.getByTestId("status-line").getByText("Server gestoppt").waitFor();
+    await again.close();
+
+    // Another browser profile never had the secret: it sees the notice and nothing else.
+    const stranger = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const other = await stranger.newPage();
+    await other.goto(plain);
+    await other.getByText(/^Kein Zugang zu Tavrel/).waitFor();
+    expect(await other.getByTestId("locked-page").count()).toBe(1);
+    expect(await other.getByTestId("status-line").count()).toBe(0);
+    expect(await other.getByRole("button", { name: "Server starten" }).count()).toBe(0);
+    await shoot(other, shots, "locked", 300);
+    // Nothing of the secret ever went into a cookie.
+    expect(await page.context().cookies()).toEqual([]);
+    await stranger.close();
+  });
+
   it("shows the lost connection when the host ends, which exits cleanly", async () => {
     host.process.kill("SIGTERM");
     expect(await host.exit).toBe(0);
-    await page.getByText("Verbindung zu Tavrel unterbrochen", { exact: false }).waitFor();
+    await page
+      .getByTestId("connection-banner")
+      .getByText("Verbindung zu Tavrel unterbrochen", { exact: false })
+      .waitFor();
+    await expect
+      .poll(() => page.getByTestId("status-line").textContent())
+      .toBe("Verbindung zu Tavrel unterbrochen");
+    expect(
+      await page.getByRole("button", { name: "Server starten" }).getAttribute("aria-disabled"),
+    ).toBe("true");
     await shootHere("disconnected");
     expect(pageErrors).toEqual([]);
     expect(host.stderr()).toContain("tavrel: PHP: ");

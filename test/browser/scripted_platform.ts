@@ -18,6 +18,11 @@ export function bridgeConnection(): BridgeClient | null {
   return null;
 }
 
+/** Nothing to lose without a host. */
+export function pageConnection(): undefined {
+  return undefined;
+}
+
 export async function createBridgePlatform(): Promise<ScreenPlatform> {
   const query = new URLSearchParams(window.location.search);
   const fake = createFakePlatform();

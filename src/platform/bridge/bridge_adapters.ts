@@ -56,6 +56,10 @@ export class BridgeFileSystem implements FileSystemPort {
   async writeText(path: string, text: string): Promise<void> {
     await request(this._bridge, "fs.writeText", [path, text]);
   }
+
+  listDirectories(path: string): Promise<string[]> {
+    return request(this._bridge, "fs.listDirectories", [path]);
+  }
 }
 
 export class BridgeStoragePaths implements StoragePathsPort {
@@ -178,6 +182,10 @@ export class BridgePackageInfo implements PackageInfoPort {
 
 export class BridgeDirectoryPicker implements DirectoryPickerPort {
   constructor(private readonly _bridge: BridgeClient) {}
+
+  hasDialog(): Promise<boolean> {
+    return request(this._bridge, "directoryPicker.hasDialog", []);
+  }
 
   /** The dialog waits for the user, so the call has no time limit; a lost connection still ends it. */
   async pick(): Promise<string | null> {

@@ -328,9 +328,10 @@ export interface SecretSources {
 }
 
 /**
- * The secret from the address the host printed (`#secret=<hex>`), kept in the tab's session storage so
- * that a reload still finds it, and taken out of the visible address (and so out of bookmarks and
- * screenshots); without one in the address, the one kept from earlier in this tab; else null.
+ * The secret from the address the host printed (`#secret=<hex>`), kept in `storage` (the origin's
+ * local storage) so that a reload, a new tab or a bookmark of the plain address still finds it, and
+ * taken out of the visible address (and so out of bookmarks and screenshots); without one in the
+ * address, the one kept from earlier; else null.
  */
 export function takeSecret({ location, storage, history }: SecretSources): string | null {
   const fragment = new URLSearchParams(location.hash.replace(/^#/, ""));

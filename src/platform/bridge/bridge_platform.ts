@@ -1,6 +1,6 @@
 // The screens' platform on a desktop: every port reaches the desktop host over the bridge, or the
 // browser itself where the browser can answer (assets, tabs, clipboard, lifecycle, permissions).
-import type { ScreenPlatform } from "../ports.js";
+import type { ConnectionPort, ScreenPlatform } from "../ports.js";
 import {
   BridgeDirectoryPicker,
   BridgeFileSystem,
@@ -35,10 +35,36 @@ export function bridgeConnection(): BridgeClient | null {
   return current;
 }
 
-/** Session storage, or a stand-in for this page's life where the browser refuses it. */
-function sessionStore(): Pick<Storage, "getItem" | "setItem"> {
+/**
+ * The page's connection as the screens see it: connected while calls go through. Undefined without a
+ * bridge, where nothing can be lost.
+ */
+export function pageConnection(): ConnectionPort | undefined {
+  const bridge = current;
+  if (bridge === null) return undefined;
+  return {
+    get connected() {
+      return bridge.state === "open";
+    },
+    onChange(listener) {
+      let last = bridge.state === "open";
+      return bridge.onState((state) => {
+        if ((state === "open") === last) return;
+        last = state === "open";
+        listener(last);
+      });
+    },
+  };
+}
+
+/**
+ * The local storage of this page's own origin (127.0.0.1 and the control port), so the secret
+ * outlives the tab and a restart of the browser; or a stand-in for this page's life where the browser
+ * refuses it. Never a cookie: cookies of 127.0.0.1 reach every port, the served website's too.
+ */
+function originStore(): Pick<Storage, "getItem" | "setItem"> {
   try {
-    const storage = window.sessionStorage;
+    const storage = window.localStorage;
     storage.getItem("");
     return storage;
   } catch {
@@ -53,7 +79,7 @@ function sessionStore(): Pick<Storage, "getItem" | "setItem"> {
 export async function createBridgePlatform(): Promise<ScreenPlatform> {
   const secret = takeSecret({
     location: window.location,
-    storage: sessionStore(),
+    storage: originStore(),
     history: window.history,
   });
   const scheme = window.location.protocol === "https:" ? "wss" : "ws";

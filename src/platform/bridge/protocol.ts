@@ -273,6 +273,8 @@ export const OPERATIONS = Object.freeze({
   "fs.isDirectory": op([absolutePath], bool),
   "fs.createDirectory": op([absolutePath], nothing),
   "fs.writeText": op([absolutePath, text], nothing),
+  /** The visible folders directly inside a folder, for the app's own folder browser. */
+  "fs.listDirectories": op([absolutePath], listOf(text)),
 
   "paths.sharedStorage": op([], text),
   "paths.appSupportDirectory": op([], text),
@@ -287,6 +289,7 @@ export const OPERATIONS = Object.freeze({
   "wifi.wifiIPv4": op([], textOrNone),
   "interfaces.list": op([], interfaceList),
   "packageInfo.get": op([], packageInfo),
+  "directoryPicker.hasDialog": op([], bool),
   "directoryPicker.pick": op([], textOrNone),
   "nativeHost.invoke": op([text], anything),
 

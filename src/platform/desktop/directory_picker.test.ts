@@ -59,6 +59,27 @@ describe("DesktopDirectoryPicker", () => {
     expect(await picker().pick()).toBeNull();
   });
 
+  it.each([
+    ["zenity", "linux", true, true],
+    ["kdialog", "linux", true, true],
+    ["zenity", "linux", false, false],
+    ["osascript", "darwin", false, true],
+    ["osascript", "linux", true, false],
+    [null, "linux", true, false],
+  ] as const)(
+    "has a dialog with %s on %s, display %s: %s",
+    async (name, platform, display, has) => {
+      if (name !== null) await program(name, "exit 0");
+      const one = new DesktopDirectoryPicker(() => ({
+        platform,
+        pathList: bin,
+        home: "/",
+        display,
+      }));
+      expect(await one.hasDialog()).toBe(has);
+    },
+  );
+
   it("opens one dialog for two requests at once", async () => {
     await program("zenity", `echo x >> "${join(dir, "count")}"; echo /srv/a`);
     const one = picker();

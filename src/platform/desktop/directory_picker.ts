@@ -1,6 +1,7 @@
 // The directory picker on a desktop: the desktop's own folder dialog, run as a program. zenity (GNOME
-// and most others) and kdialog (KDE) on Linux, osascript on macOS; without any of them there is no
-// picker and the answer is none, so the user types the folder instead.
+// and most others) and kdialog (KDE) on Linux, osascript on macOS. Without any of them, or on a Linux
+// without a display, there is no dialog: `hasDialog` says so, and the screens offer their own folder
+// browser instead.
 import { execFile } from "node:child_process";
 import { homedir } from "node:os";
 import type { DirectoryPickerPort } from "../ports.js";
@@ -46,6 +47,8 @@ export interface DirectoryPickerEnvironment {
   readonly platform: NodeJS.Platform;
   readonly pathList: string | undefined;
   readonly home: string;
+  /** Whether a Linux dialog has a display to open on (X11 or Wayland); absent counts as yes. */
+  readonly display?: boolean;
 }
 
 export class DesktopDirectoryPicker implements DirectoryPickerPort {
@@ -57,8 +60,18 @@ export class DesktopDirectoryPicker implements DirectoryPickerPort {
       platform: process.platform,
       pathList: process.env.PATH,
       home: homedir(),
+      display: Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
     }),
   ) {}
+
+  async hasDialog(): Promise<boolean> {
+    const { platform, pathList, home, display } = this._environment();
+    // macOS draws its dialog without X11 or Wayland.
+    if (platform !== "darwin" && display === false) return false;
+    return folderDialogs(platform, home).some(
+      (dialog) => findOnPath(dialog.program, pathList) !== null,
+    );
+  }
 
   pick(): Promise<string | null> {
     if (this._open === null) {

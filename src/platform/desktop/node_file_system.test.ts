@@ -56,3 +56,27 @@ describe("NodeFileSystem", () => {
     await expect(port.writeText(path.join(base, "no", "t.txt"), "x")).rejects.toThrow(/ENOENT/);
   });
 });
+
+describe("NodeFileSystem.listDirectories", () => {
+  const port = new NodeFileSystem();
+
+  it("lists the visible folders and links to folders, sorted, nothing else", async () => {
+    for (const name of ["Zeta", "alpha", "Ärger", ".hidden", "b"])
+      fs.mkdirSync(path.join(base, name));
+    fs.writeFileSync(path.join(base, "file.txt"), "");
+    fs.symlinkSync("b", path.join(base, "to-b"));
+    fs.symlinkSync("file.txt", path.join(base, "to-file"));
+    fs.symlinkSync("nowhere", path.join(base, "broken"));
+    expect(await port.listDirectories(base)).toEqual(["alpha", "Ärger", "b", "to-b", "Zeta"]);
+  });
+
+  it("fails for a file and for nothing", async () => {
+    fs.writeFileSync(path.join(base, "file.txt"), "");
+    await expect(port.listDirectories(path.join(base, "file.txt"))).rejects.toMatchObject({
+      code: "ENOTDIR",
+    });
+    await expect(port.listDirectories(path.join(base, "missing"))).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+});

@@ -62,6 +62,28 @@ function writeTextSync(path: string, text: string): void {
   }
 }
 
+/** The visible folders in `path`, links to folders included; a link that leads nowhere is left out. */
+function listDirectoriesSync(path: string): string[] {
+  const names: string[] = [];
+  for (const entry of fs.readdirSync(path, { withFileTypes: true })) {
+    if (entry.name.startsWith(".")) continue;
+    const folder =
+      entry.isDirectory() ||
+      (entry.isSymbolicLink() && isDirectoryOrNone(posix.join(path, entry.name)));
+    if (folder) names.push(entry.name);
+  }
+  return names.sort((a, b) => a.localeCompare(b, "de"));
+}
+
+/** Whether a folder is at `path`; false for nothing there and for one that cannot be looked at. */
+function isDirectoryOrNone(path: string): boolean {
+  try {
+    return fs.statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The port's asynchronous face over the synchronous forms above. Its callers (the screens, through the
  * host) make a handful of these calls at a time, each a few microseconds on a local disk.
@@ -81,5 +103,9 @@ export class NodeFileSystem implements FileSystemPort {
 
   async writeText(path: string, text: string): Promise<void> {
     writeTextSync(path, text);
+  }
+
+  async listDirectories(path: string): Promise<string[]> {
+    return listDirectoriesSync(path);
   }
 }

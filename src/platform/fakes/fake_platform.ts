@@ -1,9 +1,20 @@
 // In-memory stand-ins for every screen-side port, for tests. Each records what was asked of it and can
 // be told to fail, so tests can drive the edge cases without a host.
 import {
+  ENGINE,
+  encodeTaskMessage,
+  loopbackUrl,
+  MESSAGE_TYPE,
+  RESTART_COMMAND,
+  STATUS_COMMAND,
+  STORE_KEY,
+  type TaskMessage,
+} from "../../contract.js";
+import {
   type AppLifecyclePort,
   type AssetBundlePort,
   type ClipboardPort,
+  type ConnectionPort,
   type DirectoryPickerPort,
   type FileSystemPort,
   type ForegroundServicePort,
@@ -75,6 +86,20 @@ export class MemoryFileSystem implements FileSystemPort {
     if (!this.dirs.has(parentOf(path))) throw new Error(`Ordner fehlt: ${parentOf(path)}`);
     this.files.set(path, text);
     this.writes.push(path);
+  }
+
+  async listDirectories(path: string): Promise<string[]> {
+    const failure = this.failing.get(path);
+    if (failure !== undefined) throw new Error(failure);
+    if (!this.dirs.has(path)) throw new Error(`Kein Ordner: ${path}`);
+    const prefix = path === "/" ? "/" : `${path}/`;
+    return [...this.dirs]
+      .filter(
+        (dir) => dir.startsWith(prefix) && dir !== path && !dir.slice(prefix.length).includes("/"),
+      )
+      .map((dir) => dir.slice(prefix.length))
+      .filter((name) => !name.startsWith("."))
+      .sort((a, b) => a.localeCompare(b, "de"));
   }
 }
 
@@ -218,6 +243,10 @@ class FakeClipboard implements ClipboardPort {
 
 class FakeDirectoryPicker implements DirectoryPickerPort {
   answer: string | null = null;
+  dialog = true;
+  async hasDialog(): Promise<boolean> {
+    return this.dialog;
+  }
   async pick(): Promise<string | null> {
     return this.answer;
   }
@@ -253,11 +282,39 @@ class FakeLifecycle implements AppLifecyclePort {
   }
 }
 
+/** The connection to the platform, which a test can take away and give back. */
+export class FakeConnection implements ConnectionPort {
+  private readonly listeners = new Set<(connected: boolean) => void>();
+  connected = true;
+
+  onChange(listener: (connected: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(connected: boolean): void {
+    this.connected = connected;
+    for (const listener of [...this.listeners]) listener(connected);
+  }
+}
+
 const FAILED = SERVICE_REQUEST_FAILED;
+
+/** What the fake service's server does at its starts. */
+interface FakeServerState {
+  readonly url: string;
+  readonly engine: string;
+  /** "" when the start worked, else why it failed. */
+  readonly error: string;
+}
 
 /**
  * The foreground-service facility as the screens see it: a running flag, the store, receivers, and the
  * requests made. `startAnswer`/`stopAnswer` override the natural outcome when set.
+ *
+ * While it runs it also plays the service's task handler, as the real one reports: a "started"
+ * message after every start and every "restart", a "state" message for every "status", each from the
+ * store as it stood at the last start. `reports = false` makes a service that never answers.
  */
 class FakeForegroundService implements ForegroundServicePort {
   running = false;
@@ -271,6 +328,16 @@ class FakeForegroundService implements ForegroundServicePort {
   startAnswer: ServiceRequestResult | null = null;
   /** Whether a successful start sets `running` (false imitates a service that dies at once). */
   startRuns = true;
+  /** Whether the service's handler sends its messages at all. */
+  reports = true;
+  /** The German sentence the handler's starts fail with from now on; null: they succeed. */
+  startFailure: string | null = null;
+  /** What the handler calls its interpreter while PHP runs. */
+  interpreter = "PHP 8.4";
+  /** Whether the handler runs the application mode. */
+  phpHeaders = false;
+  /** Its server since its last start; null before the first start of this run of the service. */
+  private server: FakeServerState | null = null;
   private readonly receivers: TaskDataCallback[] = [];
 
   initCommunicationPort(): void {
@@ -284,12 +351,14 @@ class FakeForegroundService implements ForegroundServicePort {
     if (this.startAnswer) return this.startAnswer;
     if (this.options === null || this.running) return FAILED;
     this.running = this.startRuns;
+    if (this.running) this.startServer();
     return { ok: true };
   }
   async stopService(): Promise<ServiceRequestResult> {
     this.stops++;
     if (!this.running) return FAILED;
     this.running = false;
+    this.server = null;
     return { ok: true };
   }
   async isRunningService(): Promise<boolean> {
@@ -302,6 +371,56 @@ class FakeForegroundService implements ForegroundServicePort {
   }
   sendDataToTask(data: string): void {
     this.sentToTask.push(data);
+    if (!this.running) return;
+    if (data === RESTART_COMMAND) this.startServer();
+    if (data !== STATUS_COMMAND) return;
+    // A service that ran before the test's first start serves the store as it stands.
+    const server = this.server ?? this.serve();
+    this.server = server;
+    const ok = server.error === "";
+    this.report({
+      type: MESSAGE_TYPE.state,
+      ok,
+      url: server.url,
+      engine: server.engine,
+      error: server.error,
+      interpreter: ok && server.engine === ENGINE.php ? this.interpreter : "",
+      phpHeaders: ok && this.phpHeaders,
+    });
+  }
+
+  /** The handler's start: the server from the store, then its "started" message. */
+  private startServer(): void {
+    const server = this.serve();
+    this.server = server;
+    const ok = server.error === "";
+    this.report({
+      type: MESSAGE_TYPE.started,
+      ok,
+      url: server.url,
+      engine: server.engine,
+      error: server.error,
+      interpreter: ok && server.engine === ENGINE.php ? this.interpreter : "",
+      phpHeaders: ok && this.phpHeaders,
+    });
+  }
+
+  private serve(): FakeServerState {
+    if (this.startFailure !== null) return { url: "", engine: "", error: this.startFailure };
+    const port = this.store.get(STORE_KEY.port);
+    const php = this.store.get(STORE_KEY.phpPath) ?? "";
+    return {
+      url: loopbackUrl(typeof port === "number" ? port : 8080),
+      engine: php === "" ? ENGINE.static : ENGINE.php,
+      error: "",
+    };
+  }
+
+  /** Delivered after the current step, as a message from another context would be. */
+  private report(message: TaskMessage): void {
+    if (!this.reports) return;
+    const data = encodeTaskMessage(message);
+    queueMicrotask(() => this.emit(data));
   }
   addTaskDataCallback(callback: TaskDataCallback): void {
     if (!this.receivers.includes(callback)) this.receivers.push(callback);
