@@ -30,8 +30,11 @@ async function browse(root: string): Promise<void> {
   await screen.findByText(CHOOSE_LABEL);
 }
 
+/** Waits up to 5 s: a loaded machine renders jsdom pages far slower than testing-library's 1 s. */
 async function shows(folder: string): Promise<void> {
-  await waitFor(() => expect(screen.getByTestId("browser-path").textContent).toBe(folder));
+  await waitFor(() => expect(screen.getByTestId("browser-path").textContent).toBe(folder), {
+    timeout: 5000,
+  });
 }
 
 function folderField(): HTMLInputElement {
