@@ -64,22 +64,30 @@ describe("static delivery", () => {
     expect([res.status, res.body.toString()]).toEqual([200, body]);
   });
 
-  it("a .php file without a marker in its first 200 bytes is delivered as text/html", async () => {
-    const plain = await get("/plain.php");
-    expect([plain.status, plain.headers["content-type"], plain.body.toString()]).toEqual([
-      200,
-      HTML,
-      "<b>no marker here</b>",
-    ]);
-    const late = await get("/late.php");
-    expect([late.status, late.headers["cache-control"]]).toEqual([200, "no-cache"]);
-    expect(late.body.toString()).toContain("<?php echo 1;");
-    // A marker that ends exactly at byte 200 still counts.
-    expect((await get("/edge.php")).body.toString()).toContain('<p class="note">');
-    expect((await get("/short.php")).body.toString()).toContain(
-      "Kein PHP-Binary verfügbar. short.php wird nicht ausgeführt.",
-    );
+  it("only a .php file without a marker anywhere is delivered as text/html", async () => {
+    for (const name of ["plain.php", "borderless.php"]) {
+      const res = await get(`/${name}`);
+      const bytes = fs.readFileSync(path.join(root, name));
+      expect([name, res.status, res.headers["content-type"], res.headers["cache-control"]]).toEqual(
+        [name, 200, HTML, "no-cache"],
+      );
+      expect(res.body.equals(bytes)).toBe(true);
+    }
   });
+
+  it.each(["short.php", "edge.php", "late.php", "upper.php", "far.php", "border.php"])(
+    "%s holds a marker (any case, anywhere): its folder is listed, its source never sent",
+    async (name) => {
+      const res = await get(`/${name}`);
+      const page = res.body.toString();
+      expect([res.status, res.headers["content-type"]]).toEqual([200, HTML]);
+      expect(page).toContain(
+        `<p class="note">Kein PHP-Binary verfügbar. ${name} wird nicht ausgeführt.</p>`,
+      );
+      expect(page).not.toContain("echo 1");
+      expect(page).not.toContain("geheim");
+    },
+  );
 
   it("in static-only mode / shows the root's listing with the note for the welcome index.php", async () => {
     const res = await get("/");
