@@ -59,7 +59,7 @@ describe("what interrupted writes leave behind", () => {
     }
   }
 
-  const KEPT = (target: string): string[] =>
+  const keptBeside = (target: string): string[] =>
     [
       target,
       `${target}.${process.pid}.12345678.tmp`,
@@ -72,7 +72,7 @@ describe("what interrupted writes leave behind", () => {
   it("removes the store's own leftovers of dead processes, nothing else", async () => {
     await leaveBehind("store.json");
     await removeLeftoverTemps(join(dir, "store.json"));
-    expect((await readdir(dir)).sort()).toEqual(KEPT("store.json"));
+    expect((await readdir(dir)).sort()).toEqual(keptBeside("store.json"));
     await removeLeftoverTemps(join(dir, "missing", "store.json"));
   });
 
@@ -82,7 +82,7 @@ describe("what interrupted writes leave behind", () => {
     await PreferencesFile.inFolder(dir).instance();
     expect(await new FileServiceStore(serviceStorePath(dir)).read("port", "int")).toBeNull();
     expect((await readdir(dir)).sort()).toEqual(
-      [...new Set([...KEPT("preferences.json"), ...KEPT(SERVICE_STORE_FILE)])].sort(),
+      [...new Set([...keptBeside("preferences.json"), ...keptBeside(SERVICE_STORE_FILE)])].sort(),
     );
   });
 });
