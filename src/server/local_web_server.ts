@@ -43,6 +43,8 @@ export interface WebServerOptions {
 }
 
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
+/** Request targets remembered for answers from memory; each costs its text and a path. */
+const MAX_REMEMBERED_TARGETS = 10_000;
 const DEFAULT_HEADERS_TIMEOUT_MS = 15_000;
 const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
@@ -61,6 +63,11 @@ export class LocalWebServer {
   private _root = "";
   private _rootPaths: RootPaths = { path: "", real: null };
   private readonly _cache: FileCache;
+  /**
+   * Raw request targets whose path resolved straight to a file now in the cache, with that file's
+   * path. Resolving is text work on the target alone, so the mapping stays right while the root does.
+   */
+  private readonly _targets = new Map<string, string>();
   private readonly _options: WebServerOptions;
 
   constructor(options: WebServerOptions = {}) {
@@ -87,6 +94,7 @@ export class LocalWebServer {
     this._php = php;
     this._root = normalize(root);
     this._cache.clear();
+    this._targets.clear();
     if (!isDirectorySync(this._root)) createDirectorySync(this._root);
     // Once per start: every path served is held to this real path.
     this._rootPaths = rootPathsOf(this._root);
@@ -121,7 +129,7 @@ export class LocalWebServer {
     // process; the listener keeps running and accepts again.
     server.on("error", ignore);
     server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
-      void this._handle(req, res);
+      if (!this._answerFromMemory(req, res)) void this._handle(req, res);
     });
   }
 
@@ -178,6 +186,31 @@ export class LocalWebServer {
     writeTextSync(paths[0] as string, welcomeHtml(root));
   }
 
+  /**
+   * Answers a GET or HEAD at once, without the request road, when its target was answered from the
+   * cache before and the file is still the same (one stat). Whatever does not qualify takes the road.
+   */
+  private _answerFromMemory(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const method = req.method;
+    if (method !== "GET" && method !== "HEAD") return false;
+    const file = this._targets.get(req.url ?? "");
+    if (file === undefined) return false;
+    const cached = this._cache.lookup(file);
+    if (cached === undefined) {
+      this._targets.delete(req.url ?? "");
+      return false;
+    }
+    sendCached(req, res, cached).catch(ignore);
+    return true;
+  }
+
+  /** Notes that `target` names `file` straight (no index lookup), for `_answerFromMemory`. */
+  private _rememberTarget(target: string, file: string): void {
+    // A bound on memory for clients that vary the query: past it, the notes start over.
+    if (this._targets.size >= MAX_REMEMBERED_TARGETS) this._targets.clear();
+    this._targets.set(target, file);
+  }
+
   private _address(): AddressInfo | null {
     const address = this._server?.address();
     return address !== null && typeof address === "object" ? (address as AddressInfo) : null;
@@ -220,7 +253,10 @@ export class LocalWebServer {
 
     // A small file read before: one stat tells whether it is still the same.
     const cached = this._cache.lookup(resolved);
-    if (cached !== undefined) return sendCached(req, res, cached);
+    if (cached !== undefined) {
+      this._rememberTarget(req.url ?? "", resolved);
+      return sendCached(req, res, cached);
+    }
 
     let entry: Entry | null = null;
     try {
