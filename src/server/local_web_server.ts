@@ -23,7 +23,7 @@ import { holdsPhpMarker } from "./php_marker.js";
 import { basename, dirname, extension, normalize } from "./posix_path.js";
 import { PathDecodeError, splitTarget } from "./request_target.js";
 import { endResponse, sendText } from "./responses.js";
-import { contentTypeFor, sendCached, sendFile } from "./static_delivery.js";
+import { contentTypeFor, sendCached, sendCachedNow, sendFile } from "./static_delivery.js";
 import { startPagePaths, welcomeHtml } from "./welcome_page.js";
 
 function ignore(): void {}
@@ -200,7 +200,7 @@ export class LocalWebServer {
       this._targets.delete(req.url ?? "");
       return false;
     }
-    sendCached(req, res, cached).catch(ignore);
+    sendCachedNow(req, res, cached);
     return true;
   }
 

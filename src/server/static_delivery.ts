@@ -132,6 +132,26 @@ function sendUnsatisfiable(res: http.ServerResponse, size: number): Promise<void
   return endResponse(res);
 }
 
+/**
+ * `sendCached` for the answer straight from memory, where nothing waits for the end: a whole answer
+ * is written without the listeners and promise that waiting would take.
+ */
+export function sendCachedNow(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: CachedFile,
+): void {
+  if (req.headers.range === undefined) {
+    res.writeHead(200, file.headers as string[]);
+    if (req.method === "HEAD") res.end();
+    else res.end(file.body);
+    return;
+  }
+  sendCached(req, res, file).catch(() => {
+    // The client left; nothing is left to answer.
+  });
+}
+
 /** Answers from a file held in memory: whole, one range, or 416; HEAD gets the headers of the whole. */
 export function sendCached(
   req: http.IncomingMessage,
