@@ -143,6 +143,7 @@ interface FloodResults {
   /** Kept connections that got 408 when their head did not come in time. */
   readonly timedOut408: number;
   readonly idleLatency: Latency;
+  readonly openingLatency: Latency;
   readonly floodLatency: Latency;
 }
 
@@ -172,7 +173,8 @@ function markdown(r: FloodResults): string {
     `| Second client (${OTHER}) | answered | failed | p50 ms | p99 ms | max ms |`,
     "|---|--:|--:|--:|--:|--:|",
     lat("without a flood", r.idleLatency),
-    lat("during the flood", r.floodLatency),
+    lat("while the flood connects", r.openingLatency),
+    lat("while the flood holds its connections", r.floodLatency),
     "",
   ].join("\n")}`;
 }
@@ -201,6 +203,8 @@ async function main(): Promise<number> {
     say(`flood: second client without a flood: ${JSON.stringify(idleLatency)}`);
 
     let refused = 0;
+    // The second client fetches while the waves of connections come in, and again once they are held.
+    const openingLatency = latency(port);
     for (let opened = 0; opened < FLOOD_CONNECTIONS; opened += WAVE) {
       const wave = await Promise.all(
         Array.from({ length: Math.min(WAVE, FLOOD_CONNECTIONS - opened) }, () => holdOne(port)),
@@ -210,6 +214,8 @@ async function main(): Promise<number> {
         else held.push(h);
       }
     }
+    const whileOpening = await openingLatency;
+    say(`flood: second client while the flood connects: ${JSON.stringify(whileOpening)}`);
     await sleep(1_000);
     const closedAtOnce = held.filter((h) => h.closedAfterMs !== null).length;
     const kept = held.length - closedAtOnce;
@@ -218,7 +224,9 @@ async function main(): Promise<number> {
       `flood: ${kept} kept, ${closedAtOnce} closed at once, ${refused} refused; ${JSON.stringify(duringFlood)}`,
     );
     const floodLatency = await latency(port);
-    say(`flood: second client during the flood: ${JSON.stringify(floodLatency)}`);
+    say(
+      `flood: second client while the flood holds its connections: ${JSON.stringify(floodLatency)}`,
+    );
 
     await sleep(HEADER_TIMEOUT_WAIT_MS);
     const timedOut408 = held.filter((h) => h.answer.startsWith("HTTP/1.1 408")).length;
@@ -240,6 +248,7 @@ async function main(): Promise<number> {
       refusedByTheSystem: refused,
       timedOut408,
       idleLatency,
+      openingLatency: whileOpening,
       floodLatency,
     };
     const outDir = join(repo, "bench", "results");
