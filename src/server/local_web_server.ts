@@ -104,8 +104,6 @@ export class LocalWebServer {
     const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
     const server = http.createServer({
       headersTimeout,
-      // Uploads to PHP may take long; only the head has to come quickly.
-      requestTimeout: 0,
       keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
       connectionsCheckingInterval: checkingIntervalFor(headersTimeout),
     });
