@@ -222,6 +222,19 @@ describe("byte ranges and HEAD", () => {
     });
   }
 
+  it("HEAD of a listing or an error text carries the length GET sends", async () => {
+    for (const target of ["/sub/", "/missing.txt", "/.env", "/../x", "/%FF", "/script.php"]) {
+      const got = await request(staticPort, target);
+      const head = await request(staticPort, target, { method: "HEAD" });
+      expect([target, head.status, head.headers["content-length"], head.body.length]).toEqual([
+        target,
+        got.status,
+        String(got.body.length),
+        0,
+      ]);
+    }
+  });
+
   it("error texts, listings and PHP answers carry no Accept-Ranges and ignore Range", async () => {
     for (const [port, target, status] of [
       [staticPort, "/missing.txt", 404],
