@@ -1,7 +1,15 @@
 // The folder every server under test serves, built fresh for each run.
 
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, mkdirSync, openSync, writeFileSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 
 const KIB = 1024;
@@ -11,12 +19,14 @@ export const MIB = 1024 * KIB;
 export const PATHS = {
   small: "/1k.txt",
   medium: "/100k.txt",
+  /** The same 1 KiB, four folders deep, reached through a link inside the root. */
+  linked: "/linked/1k.txt",
   large: "/100m.bin",
   listing: "/list/",
   php: "/hello.php",
 } as const;
 
-export const SIZES = { small: KIB, medium: 100 * KIB, large: 100 * MIB } as const;
+export const SIZES = { small: KIB, medium: 100 * KIB, linked: KIB, large: 100 * MIB } as const;
 export const LISTING_ENTRIES = 1_000;
 
 export interface Fixture {
@@ -41,6 +51,10 @@ export function buildFixture(dir: string): Fixture {
   writeFileSync(join(root, "index.html"), "<!DOCTYPE html><title>bench</title>\n");
   writeFileSync(join(root, "1k.txt"), text(SIZES.small));
   writeFileSync(join(root, "100k.txt"), text(SIZES.medium));
+  const deep = join(root, "deep", "a", "b", "c");
+  mkdirSync(deep, { recursive: true });
+  writeFileSync(join(deep, "1k.txt"), text(SIZES.linked));
+  symlinkSync(join("deep", "a", "b", "c"), join(root, "linked"));
   // Random bytes, written 1 MiB at a time, so no layer can shortcut a compressible body.
   const chunk = randomBytes(MIB);
   const fd = openSync(join(root, "100m.bin"), "w");
@@ -62,6 +76,6 @@ export function buildFixture(dir: string): Fixture {
   const emptyScript = join(floor, "empty.php");
   writeFileSync(emptyScript, "");
   // nginx started as root drops its workers to an unprivileged user, which must read the folder too.
-  for (const path of [dir, root, list, floor]) chmodSync(path, 0o755);
+  for (const path of [dir, root, list, floor, deep]) chmodSync(path, 0o755);
   return { root, emptyScript };
 }

@@ -81,8 +81,21 @@ export interface Target {
   readonly met: boolean | null;
 }
 
+/**
+ * What holding every path to the web root's real path costs where the cache does not answer: one
+ * readlink of the open descriptor per request, timed in the benchmark's own process on the fixture's
+ * linked 1 KiB file, beside the open and stat that every uncached request makes anyway.
+ */
+export interface ContainmentCost {
+  /** µs per open, stat and close. */
+  readonly openStatUs: number;
+  /** µs per open, stat, readlink of /proc/self/fd/N and close; null where /proc is missing. */
+  readonly withRealPathUs: number | null;
+}
+
 export interface Results {
   readonly meta: Meta;
+  readonly containment?: ContainmentCost;
   /** In the order they ran. */
   readonly workloads: (RateWorkload | DownloadWorkload)[];
   readonly targets: Target[];
@@ -194,6 +207,68 @@ function downloadTable(workload: DownloadWorkload): string[] {
   return lines;
 }
 
+/** Tavrel ÷ the peer for each workload, from the means of both runs of the first generator. */
+function ratioLines(results: Results): string[] {
+  const peers = [
+    ["php-s", "php -S"],
+    ["nginx", "nginx (1 worker)"],
+    ["naive", "naive Node"],
+    ["listing", "naive Node listing"],
+  ] as const;
+  const lines = [
+    "",
+    "## Ratios",
+    "",
+    "Tavrel ÷ each peer, means of both runs (first generator; MB/s for the download).",
+    "",
+    `| Workload | ${peers.map(([, label]) => label).join(" | ")} |`,
+    `|---|${peers.map(() => "--:").join("|")}|`,
+  ];
+  const shown = (value: number | null): string => (value === null ? "—" : `${value.toFixed(2)}×`);
+  for (const w of results.workloads) {
+    const figure = (id: string): readonly number[] => {
+      if (w.kind === "download") {
+        return w.rows.find((r) => r.id === id && r.error === undefined)?.singleMBps ?? [];
+      }
+      const row = w.rows.find((r) => r.id === id && r.error === undefined);
+      return rps(row, w.generators[0] ?? "autocannon");
+    };
+    const tavrel = figure("tavrel");
+    lines.push(
+      `| ${w.title} | ${peers.map(([id]) => shown(ratio(tavrel, figure(id)))).join(" | ")} |`,
+    );
+  }
+  const direct = results.workloads.find((w) => w.id === "small");
+  const linked = results.workloads.find((w) => w.id === "linked");
+  if (direct?.kind === "rate" && linked?.kind === "rate") {
+    const g = direct.generators[0] ?? "autocannon";
+    const through = ratio(
+      rps(
+        linked.rows.find((r) => r.id === "tavrel"),
+        g,
+      ),
+      rps(
+        direct.rows.find((r) => r.id === "tavrel"),
+        g,
+      ),
+    );
+    lines.push(
+      "",
+      `Tavrel through a link four folders deep ÷ Tavrel direct, 1 KiB: ${shown(through)} (a cached answer checks the link's target with its one stat; the real-path test runs only when the file is read).`,
+    );
+  }
+  return lines;
+}
+
+function containmentLines(results: Results): string[] {
+  const c = results.containment as ContainmentCost;
+  const extra = c.withRealPathUs === null ? null : c.withRealPathUs - c.openStatUs;
+  return [
+    "",
+    `Real-path containment where the cache does not answer (timed in the benchmark's process): open, stat and close ${c.openStatUs.toFixed(1)} µs; with the readlink of the descriptor ${c.withRealPathUs === null ? "n/a" : `${c.withRealPathUs.toFixed(1)} µs`}, so ${extra === null ? "n/a" : `${extra.toFixed(1)} µs`} per uncached request.`,
+  ];
+}
+
 function mark(met: boolean | null): string {
   if (met === null) return "not measured";
   return met ? "yes" : "**no**";
@@ -232,6 +307,8 @@ export function markdown(results: Results): string {
   lines.push("", "## Targets", "", "| Target | Wanted | Measured | Met |", "|---|---|---|---|");
   for (const t of results.targets)
     lines.push(`| ${t.name} | ${t.wanted} | ${t.measured} | ${mark(t.met)} |`);
+  lines.push(...ratioLines(results));
+  if (results.containment !== undefined) lines.push(...containmentLines(results));
   lines.push("", "## Figures", "");
   for (const w of results.workloads) {
     lines.push(...(w.kind === "rate" ? rateTable(w) : downloadTable(w)));

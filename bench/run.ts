@@ -3,7 +3,17 @@
 // to every peer. Progress goes to standard error, the result tables to standard output, and both JSON and
 // Markdown to bench/results/. Flags: see usage below.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { Agent, get } from "node:http";
 import { cpus, release, tmpdir, type } from "node:os";
 import { join } from "node:path";
@@ -20,6 +30,7 @@ import {
   writeWrkScript,
 } from "./load.js";
 import {
+  type ContainmentCost,
   type DownloadRow,
   type DownloadWorkload,
   type Meta,
@@ -45,7 +56,7 @@ const USAGE = `npm run bench -- [flags]
   --quick               1 s per measurement, results to bench/results/tmp/ (a smoke run)
   --duration S          seconds per measurement (default 5)
   --warmup S            seconds of unrecorded load per server before each workload (default 1)
-  --only LIST           workloads to run, of: small,medium,large,listing,php
+  --only LIST           workloads to run, of: small,medium,linked,large,listing,php
   --generators LIST     of: wrk,autocannon (default wrk when installed, else autocannon);
                         wrk,autocannon shows both as columns
   --nginx-workers N     nginx worker_processes: 1 (default, one process like Tavrel) or auto
@@ -55,13 +66,14 @@ const USAGE = `npm run bench -- [flags]
   --out DIR             where latest.json and latest.md go (default bench/results)
   --keep                keep the temporary served folder`;
 
-const WORKLOAD_IDS = ["small", "medium", "large", "listing", "php"] as const;
+const WORKLOAD_IDS = ["small", "medium", "linked", "large", "listing", "php"] as const;
 type WorkloadId = (typeof WORKLOAD_IDS)[number];
 type Kind = "static" | "listing" | "php";
 
 const KIND: Record<WorkloadId, Kind> = {
   small: "static",
   medium: "static",
+  linked: "static",
   large: "static",
   listing: "listing",
   php: "php",
@@ -383,7 +395,10 @@ async function checkAnswer(peer: Peer, id: WorkloadId, base: string): Promise<st
     const { status, body, closes } = await fetchSmall(`${base}${path}`);
     if (closes) peer.closesConnections = true;
     if (status !== 200) return `answers ${status} to ${path}`;
-    if ((id === "small" || id === "medium") && Buffer.byteLength(body) !== SIZES[id]) {
+    if (
+      (id === "small" || id === "medium" || id === "linked") &&
+      Buffer.byteLength(body) !== SIZES[id]
+    ) {
       return `sends ${Buffer.byteLength(body)} bytes for ${path}`;
     }
     if (id === "listing" && !body.includes(`entry-${LISTING_ENTRIES}.txt`))
@@ -628,6 +643,11 @@ function rateTarget(
 
 function targets(workloads: readonly (RateWorkload | DownloadWorkload)[]): Target[] {
   const list: Target[] = [
+    rateTarget(workloads, "small", "php-s", "1 KiB file vs php -S", 2.0),
+    rateTarget(workloads, "small", "nginx", "1 KiB file vs nginx (1 worker)", 0.5),
+    rateTarget(workloads, "small", "nginx", "1 KiB file vs nginx (1 worker), stretch", 0.7),
+    rateTarget(workloads, "medium", "php-s", "100 KiB file vs php -S", 1.5),
+    rateTarget(workloads, "medium", "nginx", "100 KiB file vs nginx (1 worker), stretch", 0.3),
     rateTarget(workloads, "small", "naive", "1 KiB file vs naive Node", 2.5),
     rateTarget(workloads, "medium", "naive", "100 KiB file vs naive Node", 1.5),
   ];
@@ -683,6 +703,35 @@ function targets(workloads: readonly (RateWorkload | DownloadWorkload)[]): Targe
     met: runs64.length === 0 ? null : failed === 0,
   });
   return list;
+}
+
+// ---- containment ------------------------------------------------------------------------------
+
+/** Calls per timing of the containment cost; the first tenth warms up. */
+const CONTAINMENT_CALLS = 50_000;
+
+function microseconds(calls: number, work: () => void): number {
+  for (let i = 0; i < calls / 10; i++) work();
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < calls; i++) work();
+  return Number(process.hrtime.bigint() - started) / 1e3 / calls;
+}
+
+/** What Tavrel's real-path test adds to a request the cache does not answer (see ContainmentCost). */
+function containmentCost(file: string): ContainmentCost {
+  const openStatUs = microseconds(CONTAINMENT_CALLS, () => {
+    const fd = openSync(file, "r");
+    fstatSync(fd, { bigint: true });
+    closeSync(fd);
+  });
+  if (!existsSync("/proc/self/fd")) return { openStatUs, withRealPathUs: null };
+  const withRealPathUs = microseconds(CONTAINMENT_CALLS, () => {
+    const fd = openSync(file, "r");
+    fstatSync(fd, { bigint: true });
+    readlinkSync(`/proc/self/fd/${fd}`);
+    closeSync(fd);
+  });
+  return { openStatUs, withRealPathUs };
 }
 
 // ---- main -------------------------------------------------------------------------------------
@@ -772,6 +821,11 @@ async function main(): Promise<number> {
       const plan = { id: "medium", title: "100 KiB file", path: PATHS.medium, connections: c64 };
       workloads.push(await rateWorkload(ctx, { ...plan, check: "medium" }));
     }
+    if (o.only.has("linked")) {
+      const title = "1 KiB file through a link, four folders deep";
+      const plan = { id: "linked", title, path: PATHS.linked, connections: c64 };
+      workloads.push(await rateWorkload(ctx, { ...plan, check: "linked" }));
+    }
     if (o.only.has("large")) workloads.push(await downloadWorkload(peers));
     if (o.only.has("listing")) {
       const title = `Listing of ${fmt(LISTING_ENTRIES)} entries`;
@@ -811,7 +865,8 @@ async function main(): Promise<number> {
         ...notes,
       ],
     };
-    const results: Results = { meta, workloads, targets: targets(workloads) };
+    const containment = containmentCost(join(fixture.root, PATHS.linked));
+    const results: Results = { meta, workloads, targets: targets(workloads), containment };
     const text = markdown(results);
     const outDir = o.outDir ?? join(repo, "bench", "results", ...(o.quick ? ["tmp"] : []));
     mkdirSync(outDir, { recursive: true });

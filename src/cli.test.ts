@@ -159,7 +159,7 @@ describe("tavrel serve", () => {
     }
   });
 
-  it("a folder that cannot be created gives the failure message and exit status 1", async () => {
+  it("a folder that cannot be created is refused with a sentence and exit status 2, nothing started", async () => {
     await writeFile(join(dir, "file"), "");
     const run = serve([
       "--no-php",
@@ -168,10 +168,10 @@ describe("tavrel serve", () => {
       "--port",
       String(await freePort()),
     ]);
-    expect(await run.exited).toBe(1);
-    expect(run.stdout).toHaveLength(1);
-    expect(run.stdout[0]).toMatch(
-      /^\{"type":"started","ok":false,"url":"","engine":"","error":".+","interpreter":"","phpHeaders":false\}$/,
+    expect(await run.exited).toBe(2);
+    expect(run.stdout).toEqual([]);
+    expect(run.stderr[0]).toBe(
+      `tavrel serve: Der Web-Ordner ${join(dir, "file", "site")} lässt sich nicht anlegen (ENOTDIR: not a directory, mkdir '${join(dir, "file", "site")}').`,
     );
   });
 

@@ -234,12 +234,14 @@ describe("the store file", () => {
       expect(values.root?.value).toMatch(/^\/site\/\d+\/\d+\/x{262144}$/);
       expect(values.port?.type).toBe("int");
       expect(Number.isSafeInteger(values.port?.value)).toBe(true);
-      // Also what the facility's own reader makes of it.
+      leftovers += readdirSync(support).filter((name) => name !== SERVICE_STORE_FILE).length;
+      // Also what the facility's own reader makes of it; starting, it removes the dead writer's
+      // temporary file.
       const reader = new FileServiceStore(path);
       expect(await reader.read("root", "string")).toBe(values.root?.value);
-      leftovers = readdirSync(support).filter((name) => name !== SERVICE_STORE_FILE).length;
+      expect(readdirSync(support)).toEqual([SERVICE_STORE_FILE]);
     }
-    // At least one kill landed between a temporary file's creation and its rename: it is still there.
+    // At least one kill landed between a temporary file's creation and its rename: it was left there.
     expect(leftovers).toBeGreaterThan(0);
   });
 });

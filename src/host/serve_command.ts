@@ -1,5 +1,6 @@
 // `tavrel serve`: the service context alone, in the foreground. Its flags fill an in-memory service
 // store; then the same `startCallback` and task handler run here as in the host's service process.
+import * as fs from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ALL_INTERFACES_HOST, DEFAULT_PORT, LOOPBACK_HOST, STORE_KEY } from "../contract.js";
@@ -7,6 +8,7 @@ import { describeError } from "../errors.js";
 import { type CommandIo, processIo } from "../platform/desktop/command_io.js";
 import { MemoryServiceStore } from "../platform/desktop/service_store.js";
 import { sharedStoragePath } from "../platform/desktop/storage_paths.js";
+import { createDirectorySync } from "../server/file_sync.js";
 import { startCallback } from "../server/server_task.js";
 import {
   parsedOrRefused,
@@ -14,6 +16,7 @@ import {
   readArguments,
   UsageError,
   untilStopSignal,
+  withNegativeValues,
 } from "./command_line.js";
 import { pathWithNode } from "./php_interpreter.js";
 import { type PhpChoice, PhpPathError, type PhpPaths, preparePhp } from "./serve_php.js";
@@ -58,18 +61,55 @@ function parseServeArguments(args: readonly string[], cwd: string): ServeArgumen
       : values.php !== undefined
         ? { kind: "path", path: resolve(cwd, values.php) }
         : { kind: "prepare" };
+  const root = values.root === undefined ? null : resolve(cwd, values.root);
+  if (root !== null && values.help !== true) checkRoot(root);
   return {
     help: values.help === true,
-    root: values.root === undefined ? null : resolve(cwd, values.root),
+    root,
     port,
     lan: values.lan === true,
     php,
   };
 }
 
+/**
+ * Makes sure the web folder given with --root can be served: an existing folder must be readable, a
+ * missing one is created now (as the server would at its start), and anything else is refused with a
+ * sentence of its own rather than the file system's error text at the start.
+ */
+function checkRoot(root: string): void {
+  let stats: fs.Stats | undefined;
+  try {
+    stats = fs.statSync(root, { throwIfNoEntry: false });
+  } catch (error) {
+    // A file where a parent folder should be: nothing is there, and nothing can be made.
+    if ((error as NodeJS.ErrnoException).code !== "ENOTDIR") {
+      throw new UsageError(
+        `Der Web-Ordner ${root} ist nicht erreichbar (${describeError(error)}).`,
+      );
+    }
+  }
+  if (stats === undefined) {
+    try {
+      createDirectorySync(root);
+    } catch (error) {
+      throw new UsageError(
+        `Der Web-Ordner ${root} lässt sich nicht anlegen (${describeError(error)}).`,
+      );
+    }
+    return;
+  }
+  if (!stats.isDirectory()) throw new UsageError(`Der Web-Ordner ${root} ist kein Ordner.`);
+  try {
+    fs.accessSync(root, fs.constants.R_OK | fs.constants.X_OK);
+  } catch {
+    throw new UsageError(`Der Web-Ordner ${root} ist nicht lesbar.`);
+  }
+}
+
 function parse(args: readonly string[]) {
   return parseArgs({
-    args: [...args],
+    args: withNegativeValues(args, ["--port"]),
     strict: true,
     allowPositionals: false,
     options: {

@@ -4,22 +4,46 @@ import * as fs from "node:fs";
 import { promisify } from "node:util";
 import { isAbsent } from "./file_sync.js";
 
-const statAsync = promisify(fs.stat);
 const readAsync = promisify(fs.read);
 
-/** What is at a request's path; `fd` is an open descriptor for a regular file, else -1. */
+/**
+ * What is at a request's path; `fd` is an open descriptor for a regular file, else -1. The stats are
+ * in nanoseconds (bigint), as the file cache compares them. `realPath` is where the path leads with
+ * every link followed, taken from the open descriptor itself where the system tells it (Linux's
+ * /proc/self/fd), so that no link swapped between the test and the read can lead elsewhere.
+ */
 export interface Entry {
-  stats: fs.Stats;
+  stats: fs.BigIntStats;
   fd: number;
+  realPath: string;
+}
+
+const FD_LINKS = "/proc/self/fd/";
+const HAS_FD_LINKS = fs.existsSync(FD_LINKS);
+
+/** The real path of the open `fd` (at `path`): one readlink on Linux, a realpath elsewhere. */
+function realPathOf(fd: number, path: string): string {
+  if (HAS_FD_LINKS) {
+    try {
+      return fs.readlinkSync(FD_LINKS + fd);
+    } catch {
+      // Not mounted for this process after all: fall back to the path.
+    }
+  }
+  return fs.realpathSync.native(path);
 }
 
 // Non-blocking, so that a FIFO or device behind the path cannot stall the open; no effect on files.
 const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOCTTY;
 
-/** The entry at `path` with links followed, or undefined when nothing is there. Other errors fail. */
-async function statOrNone(path: string): Promise<fs.Stats | undefined> {
+/**
+ * The entry at `path` with links followed, without a descriptor, or undefined when nothing is there.
+ * Other errors fail.
+ */
+async function entryWithoutDescriptor(path: string): Promise<Entry | undefined> {
   try {
-    return await statAsync(path);
+    const stats = await fs.promises.stat(path, { bigint: true });
+    return { stats, fd: -1, realPath: await fs.promises.realpath(path) };
   } catch (error) {
     if (isAbsent(error)) return undefined;
     throw error;
@@ -41,28 +65,25 @@ export async function openEntry(path: string): Promise<Entry | null> {
     fd = fs.openSync(path, OPEN_FLAGS);
   } catch (error) {
     if (isAbsent(error)) return null;
-    const stats = await statOrNone(path);
-    return stats === undefined ? null : { stats, fd: -1 };
+    return (await entryWithoutDescriptor(path)) ?? null;
   }
-  const entry: Entry = { stats: fstatAndCloseOnFailure(fd), fd };
-  if (!entry.stats.isFile()) closeEntry(entry);
-  return entry;
-}
-
-function fstatAndCloseOnFailure(fd: number): fs.Stats {
+  let entry: Entry;
   try {
-    return fs.fstatSync(fd);
+    entry = { stats: fs.fstatSync(fd, { bigint: true }), fd, realPath: realPathOf(fd, path) };
   } catch (error) {
     fs.closeSync(fd);
     throw error;
   }
+  if (!entry.stats.isFile()) closeEntry(entry);
+  return entry;
 }
 
 /** The entry's open descriptor, opening the file now if the first attempt failed. */
 export function readable(entry: Entry, file: string): number {
   if (entry.fd < 0) {
     entry.fd = fs.openSync(file, OPEN_FLAGS);
-    entry.stats = fs.fstatSync(entry.fd);
+    entry.stats = fs.fstatSync(entry.fd, { bigint: true });
+    entry.realPath = realPathOf(entry.fd, file);
   }
   return entry.fd;
 }
@@ -94,11 +115,11 @@ export async function readFully(
   return done;
 }
 
-/** Reads the first `length` bytes into `buffer` in this thread; fewer only where the file ends. */
-export function readFullySync(fd: number, buffer: Buffer, length: number): number {
+/** Reads `length` bytes at `position` into `buffer` in this thread; fewer only where the file ends. */
+export function readFullySync(fd: number, buffer: Buffer, length: number, position = 0): number {
   let done = 0;
   while (done < length) {
-    const bytesRead = fs.readSync(fd, buffer, done, length - done, done);
+    const bytesRead = fs.readSync(fd, buffer, done, length - done, position + done);
     if (bytesRead === 0) break;
     done += bytesRead;
   }

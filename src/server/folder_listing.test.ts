@@ -82,15 +82,15 @@ describe("folder listing", () => {
         '<li><a href="/docs/alpha/">📁 alpha</a></li>',
         '<li><a href="/docs/linkdir/">📁 linkdir</a></li>',
         '<li><a href="/docs/Zeta/">📁 Zeta</a></li>',
-        '<li><a href="/docs/#hash.txt">📄 #hash.txt</a></li>',
-        '<li><a href="/docs/100%.txt">📄 100%.txt</a></li>',
+        '<li><a href="/docs/%23hash.txt">📄 #hash.txt</a></li>',
+        '<li><a href="/docs/100%25.txt">📄 100%.txt</a></li>',
         '<li><a href="/docs/&lt;tag&gt;.txt">📄 &lt;tag&gt;.txt</a></li>',
         '<li><a href="/docs/a b.txt">📄 a b.txt</a></li>',
         '<li><a href="/docs/a&amp;b.txt">📄 a&amp;b.txt</a></li>',
         '<li><a href="/docs/B.txt">📄 B.txt</a></li>',
         '<li><a href="/docs/broken">📄 broken</a></li>',
         "<li><a href=\"/docs/it's.txt\">📄 it's.txt</a></li>",
-        '<li><a href="/docs/q?x.txt">📄 q?x.txt</a></li>',
+        '<li><a href="/docs/q%3Fx.txt">📄 q?x.txt</a></li>',
         '<li><a href="/docs/quote&quot;.txt">📄 quote&quot;.txt</a></li>',
         '<li><a href="/docs/ärger.txt">📄 ärger.txt</a></li>',
         '<li><a href="/docs/Über.txt">📄 Über.txt</a></li>',
@@ -141,8 +141,8 @@ describe("folder listing", () => {
       const res = await request(port, `/docs/${encodePath(name)}`);
       expect([name, res.status]).toEqual([name, 200]);
     }
-    // A decoded "?" still cuts the path, so a name holding one is listed but cannot be fetched.
-    expect((await request(port, `/docs/${encodePath("q?x.txt")}`)).status).toBe(404);
+    // A decoded "?" is part of the name.
+    expect((await request(port, `/docs/${encodePath("q?x.txt")}`)).status).toBe(200);
   });
 
   it("a listing that cannot be read is answered 500", async () => {

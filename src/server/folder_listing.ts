@@ -49,6 +49,31 @@ function htmlBytes(text: string): string {
   return NEEDS_WORK.test(text) ? byteString(escapeHtml(text)) : text;
 }
 
+/** Whether a link path needs percent-encoding before it is written into an href. */
+function needsLinkEncoding(code: number): boolean {
+  // "%", "#", "?", backslash, and the control characters (C0 and DEL).
+  return (
+    code === 0x25 || code === 0x23 || code === 0x3f || code === 0x5c || code < 0x20 || code === 0x7f
+  );
+}
+
+/**
+ * `path` (slashes kept) with the characters that would change a link's meaning percent-encoded: "%"
+ * would start an escape, "#" a fragment, "?" a query, and browsers read a backslash as "/" and drop
+ * control characters. Every other character stays, escaped for HTML only.
+ */
+function linkBytes(path: string): string {
+  let encoded = "";
+  let from = 0;
+  for (let i = 0; i < path.length; i++) {
+    const code = path.charCodeAt(i);
+    if (!needsLinkEncoding(code)) continue;
+    encoded += `${path.slice(from, i)}%${code.toString(16).toUpperCase().padStart(2, "0")}`;
+    from = i + 1;
+  }
+  return htmlBytes(from === 0 ? path : encoded + path.slice(from));
+}
+
 const PARENT_LINK_TEXT = byteString("↑ Überordner");
 const FOLDER_SYMBOL = byteString("📁");
 const FILE_SYMBOL = byteString("📄");
@@ -69,7 +94,7 @@ export async function sendListing(
   const folderPath = normalize(absolute(folder, cwd));
   const relative =
     folderPath.startsWith(rootPath) && folderPath.length > rootPath.length
-      ? folderPath.slice(rootPath.length + 1).replaceAll("\\", "/")
+      ? folderPath.slice(rootPath.length + 1)
       : "";
   const listing = await listFolder(folderPath);
   const folders = sortedByName(listing.folders);
@@ -84,19 +109,17 @@ export async function sendListing(
   if (relative !== "") {
     const slash = relative.lastIndexOf("/");
     const parent = slash < 0 ? "" : relative.slice(0, slash);
-    page += `<li><a href="/${htmlBytes(parent)}">${PARENT_LINK_TEXT}</a></li>\n`;
+    page += `<li><a href="/${linkBytes(parent)}">${PARENT_LINK_TEXT}</a></li>\n`;
   }
-  // Escaping works character by character, so the prefix and each name are escaped apart.
-  const prefix = relative === "" ? "/" : `/${htmlBytes(relative)}/`;
+  // Encoding and escaping work character by character, so the prefix and each name are done apart.
+  const prefix = relative === "" ? "/" : `/${linkBytes(relative)}/`;
   for (const name of folders) {
     if (name.startsWith(".")) continue;
-    const text = htmlBytes(name);
-    page += `<li><a href="${prefix}${text}/">${FOLDER_SYMBOL} ${text}</a></li>\n`;
+    page += `<li><a href="${prefix}${linkBytes(name)}/">${FOLDER_SYMBOL} ${htmlBytes(name)}</a></li>\n`;
   }
   for (const name of files) {
     if (name.startsWith(".")) continue;
-    const text = htmlBytes(name);
-    page += `<li><a href="${prefix}${text}">${FILE_SYMBOL} ${text}</a></li>\n`;
+    page += `<li><a href="${prefix}${linkBytes(name)}">${FILE_SYMBOL} ${htmlBytes(name)}</a></li>\n`;
   }
   page += "</ul></body></html>\n";
   return sendHtml(res, Buffer.from(page, "latin1"));

@@ -96,14 +96,18 @@ describe("responses at a glance", () => {
     }
   });
 
-  it("only the last extension and the last segment count", async () => {
+  it("only the last extension counts; a dot folder is refused with everything in it", async () => {
     const txt = await get("/script.sh.txt");
     expect([txt.status, txt.body.toString()]).toEqual([200, "only the last extension counts"]);
-    const inDotFolder = await get("/.git/config");
-    expect([inDotFolder.status, inDotFolder.body.toString()]).toEqual([200, "[core]"]);
-    const dotFolderListing = await get("/.git/");
-    expect(dotFolderListing.status).toBe(200);
-    expect(dotFolderListing.body.toString()).toContain('<a href="/.git/config">📄 config</a>');
+    for (const target of ["/.git/config", "/.git/", "/.git"]) {
+      const res = await get(target);
+      expect([target, res.status, res.headers["content-type"], res.body.toString()]).toEqual([
+        target,
+        403,
+        TEXT,
+        "Datei gesperrt.",
+      ]);
+    }
   });
 
   it("a .php file with executor answers the result's status and body with the two fixed headers", async () => {
@@ -135,8 +139,18 @@ describe("responses at a glance", () => {
     expect(res.body.toString()).toBe("Hallo Welt\n");
   });
 
-  it("a failure is 500 with Fehler: and the failure's text", async () => {
+  it("a path that does not decode is 400 Ungültige Anfrage.", async () => {
     const res = await get("/%FF");
+    expect([res.status, res.headers["content-type"], res.body.toString()]).toEqual([
+      400,
+      TEXT,
+      "Ungültige Anfrage.",
+    ]);
+    expect(res.headers["cache-control"]).toBeUndefined();
+  });
+
+  it("a failure is 500 with Fehler: and the failure's text", async () => {
+    const res = await get(`/${"n".repeat(300)}.txt`);
     expect(res.status).toBe(500);
     expect(res.headers["content-type"]).toBe(TEXT);
     expect(res.headers["cache-control"]).toBeUndefined();
@@ -155,14 +169,14 @@ describe("bad input never crashes the server or leaks a file outside the root", 
     ["/..%5Csecret.txt", 403],
     ["/sub/..%5C..%5Csecret.txt", 403],
     ["/%252e%252e/secret.txt", 404],
-    ["/%c0%ae%c0%ae/secret.txt", 500],
-    ["/%e0%80%ae%e0%80%ae/secret.txt", 500],
+    ["/%c0%ae%c0%ae/secret.txt", 400],
+    ["/%e0%80%ae%e0%80%ae/secret.txt", 400],
     ["/hello.txt%00.png", 403],
     ["/a%3F%00", 403],
-    ["/%FF", 500],
-    ["/%ED%A0%80", 500],
-    ["/%zz", 500],
-    ["/%2", 500],
+    ["/%FF", 400],
+    ["/%ED%A0%80", 400],
+    ["/%zz", 400],
+    ["/%2", 400],
     ["//etc/passwd", 403],
     ["/my..notes.txt", 403],
   ])("%s → %i", async (target, status) => {

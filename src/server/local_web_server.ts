@@ -3,26 +3,80 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { describeError } from "../errors.js";
-import { isBlocked } from "./access_rules.js";
+import { inDotSegment, isBlocked } from "./access_rules.js";
 import { answerClientError } from "./client_errors.js";
+import { limitConnectionsPerAddress } from "./connection_limits.js";
+import { FileCache } from "./file_cache.js";
 import { closeEntry, type Entry, openEntry, readable } from "./file_entry.js";
 import { createDirectorySync, isDirectorySync, isFileSync, writeTextSync } from "./file_sync.js";
 import { sendListing } from "./folder_listing.js";
-import { indexIn, resolveInRoot } from "./path_resolution.js";
+import {
+  indexIn,
+  isInsideRealRoot,
+  type RootPaths,
+  resolveBelow,
+  resolveInRoot,
+  rootPathsOf,
+} from "./path_resolution.js";
 import { type PhpRunner, runPhp } from "./php_dispatch.js";
 import { holdsPhpMarker } from "./php_marker.js";
 import { basename, dirname, extension, normalize } from "./posix_path.js";
-import { splitTarget } from "./request_target.js";
+import { PathDecodeError, splitTarget } from "./request_target.js";
 import { endResponse, sendText } from "./responses.js";
-import { contentTypeFor, sendFile } from "./static_delivery.js";
+import { contentTypeFor, sendCached, sendCachedNow, sendFile } from "./static_delivery.js";
 import { startPagePaths, welcomeHtml } from "./welcome_page.js";
 
 function ignore(): void {}
+
+/** Limits and cache sizes of a server; the defaults suit a phone serving a LAN. */
+export interface WebServerOptions {
+  /** Open connections one client address may hold (default 128); further ones are closed at once. */
+  readonly maxConnectionsPerAddress?: number;
+  /** Time a client has to send a request's head, in ms (default 15 s); then it gets 408. */
+  readonly headersTimeoutMs?: number;
+  /** Time an idle keep-alive connection stays open between requests, in ms (default 5 s). */
+  readonly keepAliveTimeoutMs?: number;
+  /** Content bytes of small files kept in memory (default 64 MiB). */
+  readonly cacheBytes?: number;
+  /** How long after its last change a file may be kept in memory, in ms (default 2 s). */
+  readonly cacheSettleMs?: number;
+}
+
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
+/** Request targets remembered for answers from memory; each costs its text and a path. */
+const MAX_REMEMBERED_TARGETS = 10_000;
+const DEFAULT_HEADERS_TIMEOUT_MS = 15_000;
+const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
+
+/**
+ * How often Node looks for requests past their time, in ms: at most a tenth of the header timeout
+ * (and at most 1 s), so that a slow client is cut close to its deadline, not up to 30 s (Node's default)
+ * after it.
+ */
+function checkingIntervalFor(headersTimeoutMs: number): number {
+  return Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 10)));
+}
 
 export class LocalWebServer {
   private _server: http.Server | null = null;
   private _php: PhpRunner | null = null;
   private _root = "";
+  private _rootPaths: RootPaths = { path: "", real: null };
+  private readonly _cache: FileCache;
+  /**
+   * Raw request targets whose path resolved straight to a file now in the cache, with that file's
+   * path. Resolving is text work on the target alone, so the mapping stays right while the root does.
+   */
+  private readonly _targets = new Map<string, string>();
+  private readonly _options: WebServerOptions;
+
+  constructor(options: WebServerOptions = {}) {
+    this._options = options;
+    this._cache = new FileCache({
+      ...(options.cacheBytes === undefined ? {} : { maxBytes: options.cacheBytes }),
+      ...(options.cacheSettleMs === undefined ? {} : { settleMs: options.cacheSettleMs }),
+    });
+  }
 
   /**
    * Stops any running listener, takes the new configuration, makes sure the root folder and its start
@@ -39,10 +93,24 @@ export class LocalWebServer {
     await this.stop();
     this._php = php;
     this._root = normalize(root);
+    this._cache.clear();
+    this._targets.clear();
     if (!isDirectorySync(this._root)) createDirectorySync(this._root);
+    // Once per start: every path served is held to this real path.
+    this._rootPaths = rootPathsOf(this._root);
     LocalWebServer.ensureWelcomeFile(this._root);
     const host = bindAddress === "0.0.0.0" ? "0.0.0.0" : "127.0.0.1";
-    const server = http.createServer();
+    const options = this._options;
+    const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+    const server = http.createServer({
+      headersTimeout,
+      keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+      connectionsCheckingInterval: checkingIntervalFor(headersTimeout),
+    });
+    limitConnectionsPerAddress(
+      server,
+      options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    );
     server.on("clientError", answerClientError);
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
@@ -59,7 +127,7 @@ export class LocalWebServer {
     // process; the listener keeps running and accepts again.
     server.on("error", ignore);
     server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
-      void this._handle(req, res);
+      if (!this._answerFromMemory(req, res)) void this._handle(req, res);
     });
   }
 
@@ -102,7 +170,8 @@ export class LocalWebServer {
 
   /** The path inside the web root that a URI path names, or null when it could leave the root. */
   resolve(uriPath: string): string | null {
-    return resolveInRoot(this._root, uriPath);
+    const rootPath = this._rootPaths.path;
+    return rootPath === "" ? resolveInRoot(this._root, uriPath) : resolveBelow(rootPath, uriPath);
   }
 
   /**
@@ -113,6 +182,31 @@ export class LocalWebServer {
     const paths = startPagePaths(root);
     if (paths.some(isFileSync)) return;
     writeTextSync(paths[0] as string, welcomeHtml(root));
+  }
+
+  /**
+   * Answers a GET or HEAD at once, without the request road, when its target was answered from the
+   * cache before and the file is still the same (one stat). Whatever does not qualify takes the road.
+   */
+  private _answerFromMemory(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const method = req.method;
+    if (method !== "GET" && method !== "HEAD") return false;
+    const file = this._targets.get(req.url ?? "");
+    if (file === undefined) return false;
+    const cached = this._cache.lookup(file);
+    if (cached === undefined) {
+      this._targets.delete(req.url ?? "");
+      return false;
+    }
+    sendCachedNow(req, res, cached);
+    return true;
+  }
+
+  /** Notes that `target` names `file` straight (no index lookup), for `_answerFromMemory`. */
+  private _rememberTarget(target: string, file: string): void {
+    // A bound on memory for clients that vary the query: past it, the notes start over.
+    if (this._targets.size >= MAX_REMEMBERED_TARGETS) this._targets.clear();
+    this._targets.set(target, file);
   }
 
   private _address(): AddressInfo | null {
@@ -131,10 +225,11 @@ export class LocalWebServer {
     } catch (error) {
       try {
         if (res.headersSent || res.destroyed) throw error;
-        // Like every other error text, the 500 answer carries no cache-control, whatever the failed
-        // step had set.
+        // Like every other error text, the answer carries no cache-control, whatever the failed step
+        // had set.
         res.removeHeader("cache-control");
-        await sendText(res, 500, `Fehler: ${describeError(error)}`);
+        if (error instanceof PathDecodeError) await sendText(res, 400, "Ungültige Anfrage.");
+        else await sendText(res, 500, `Fehler: ${describeError(error)}`);
       } catch {
         res.destroy();
       }
@@ -154,19 +249,34 @@ export class LocalWebServer {
     const resolved = this.resolve(uriPath);
     if (resolved === null) return sendText(res, 403, "Ungültiger Pfad.");
 
+    // A small file read before: one stat tells whether it is still the same.
+    const cached = this._cache.lookup(resolved);
+    if (cached !== undefined) {
+      this._rememberTarget(req.url ?? "", resolved);
+      return sendCached(req, res, cached);
+    }
+
     let entry: Entry | null = null;
     try {
       // Folder and index: a folder is served by its index file, else by its listing.
       let file = resolved;
       // The root counts as a folder without a look: one deleted while listening lists no entries.
       const atRoot = uriPath === "/" || uriPath === "";
-      if (!atRoot) entry = await openEntry(resolved);
+      if (!atRoot) {
+        entry = await this._openInside(resolved);
+        // Dot segments: after the existence test, like the other access rules.
+        if (entry !== null && inDotSegment(this._rootPaths.path, resolved)) {
+          return await sendText(res, 403, "Datei gesperrt.");
+        }
+      }
       if (atRoot || entry?.stats.isDirectory() === true) {
         const folder = atRoot ? this._root : resolved;
         const index = indexIn(folder);
         if (index === null) return await sendListing(res, this._root, folder);
         file = index;
-        entry = await openEntry(index);
+        const cachedIndex = this._cache.lookup(index);
+        if (cachedIndex !== undefined) return await sendCached(req, res, cachedIndex);
+        entry = await this._openInside(index);
       }
 
       // Existence: only regular files count; a FIFO or a device is never read.
@@ -187,16 +297,27 @@ export class LocalWebServer {
           closeEntry(entry);
           return await runPhp(php, this._root, req, res, file);
         }
-        if (holdsPhpMarker(readable(entry, file))) {
+        if (await holdsPhpMarker(readable(entry, file))) {
           const note = `Kein PHP-Binary verfügbar. ${name} wird nicht ausgeführt.`;
           return await sendListing(res, this._root, dirname(file), note);
         }
       }
 
       // Static: the file's bytes with the type of its extension.
-      return await sendFile(res, entry, file, contentTypeFor(ext), method);
+      return await sendFile(req, res, entry, file, contentTypeFor(ext), this._cache);
     } finally {
       if (entry !== null) closeEntry(entry);
     }
+  }
+
+  /**
+   * The entry at `path`, or null when nothing is there or when the path, with every link followed,
+   * leads out of the web root: such a link is answered as if it did not exist.
+   */
+  private async _openInside(path: string): Promise<Entry | null> {
+    const entry = await openEntry(path);
+    if (entry === null || isInsideRealRoot(this._rootPaths, entry.realPath)) return entry;
+    closeEntry(entry);
+    return null;
   }
 }

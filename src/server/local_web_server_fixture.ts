@@ -123,13 +123,19 @@ export function setUpWebFixture(): void {
       "plain.php": "<b>no marker here</b>",
       "late.php": `${"x".repeat(200)}<?php echo 1;`,
       "edge.php": `${"x".repeat(195)}<?php`,
+      "upper.php": "<?PHP $db_pass='geheim';",
+      "far.php": `${"<p>html</p>".repeat(25)}<?Php $db_pass='geheim';`,
+      // The marker straddles the border of the first 64 KiB chunk.
+      "border.php": `${"x".repeat(64 * 1024 - 3)}<?php $db_pass='geheim';`,
+      "borderless.php": `${"<p>html</p>".repeat(10_000)}<? ?> <?xml`,
       "a&b.php": "<?php echo 1;",
       ...Object.fromEntries(CONTENT_TYPES.map(([ext]) => [`types/f.${ext}`, `f.${ext}`])),
     });
-    staticServer = new LocalWebServer();
+    // The tests send up to 200 requests at once from one address.
+    staticServer = new LocalWebServer({ maxConnectionsPerAddress: 256 });
     await staticServer.start("127.0.0.1", null, 0, root);
     staticPort = staticServer.boundPort as number;
-    phpServer = new LocalWebServer();
+    phpServer = new LocalWebServer({ maxConnectionsPerAddress: 256 });
     await phpServer.start("127.0.0.1", php, 0, root);
     phpPort = phpServer.boundPort as number;
   });

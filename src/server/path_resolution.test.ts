@@ -20,8 +20,9 @@ describe("resolveInRoot", () => {
     ["/a+b.txt", "/srv/site/a+b.txt"],
     ["/sub/", "/srv/site/sub"],
     ["/sub", "/srv/site/sub"],
-    ["/a%3Fb.txt", "/srv/site/a"],
-    ["/x%5Cy", "/srv/site/x/y"],
+    // Once decoded, "?" and a backslash are characters of a name; a raw backslash separates.
+    ["/a%3Fb.txt", "/srv/site/a?b.txt"],
+    ["/x%5Cy", "/srv/site/x\\y"],
     ["/x\\y", "/srv/site/x/y"],
     ["/./x//y/", "/srv/site/x/y"],
     ["/%2e/x", "/srv/site/x"],

@@ -30,7 +30,8 @@ describe("interpreters that end at once, many at the same time", () => {
   it("every one of 200 requests is answered: GETs with 200, POSTs whose body was refused with 500", async () => {
     const quitter = path.join(base, "quit.sh");
     fs.writeFileSync(quitter, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
-    const own = new LocalWebServer();
+    // All 200 come from one address, more than it may hold open by default.
+    const own = new LocalWebServer({ maxConnectionsPerAddress: 256 });
     await own.start("127.0.0.1", new PhpExecutor(quitter, "", SHIM), 0, root);
     const ownPort = own.boundPort as number;
     const body = Buffer.alloc(MiB);

@@ -69,11 +69,11 @@ function referenceDecode(text: string): string | typeof FAILS {
 
 /** What resolve must answer for `uriPath`, from the decoded text and node:path alone. */
 function expectedResolve(uriPath: string, rootPath: string): string | null | typeof FAILS {
-  const decoded = referenceDecode(uriPath);
+  // A raw backslash separates segments; a decoded one, like a decoded "?", belongs to a name.
+  const decoded = referenceDecode(uriPath.replaceAll("\\", "/"));
   if (decoded === FAILS) return FAILS;
   if (decoded.includes("\0")) return null;
-  let text = decoded.split("?")[0] as string;
-  text = text.replaceAll("\\", "/");
+  let text = decoded;
   if (text.startsWith("/")) text = text.slice(1);
   if (text.includes("..")) return null;
   const candidate = path.posix.resolve(rootPath, text);

@@ -44,9 +44,18 @@ export function drained(res: http.ServerResponse): Promise<void> {
   });
 }
 
+/**
+ * The body's length in bytes, set as a header of its own: Node frames a body it is given with its
+ * length, but not the answer to HEAD, whose body it drops; so HEAD gets the length GET sends.
+ */
+function setLength(res: http.ServerResponse, body: string | Uint8Array): void {
+  res.setHeader("content-length", typeof body === "string" ? Buffer.byteLength(body) : body.length);
+}
+
 export function sendText(res: http.ServerResponse, status: number, text: string): Promise<void> {
   res.statusCode = status;
   res.setHeader("content-type", TEXT_TYPE);
+  setLength(res, text);
   return endResponse(res, text);
 }
 
@@ -54,5 +63,6 @@ export function sendText(res: http.ServerResponse, status: number, text: string)
 export function sendHtml(res: http.ServerResponse, html: string | Uint8Array): Promise<void> {
   res.statusCode = 200;
   res.setHeader("content-type", HTML_TYPE);
+  setLength(res, html);
   return endResponse(res, html);
 }

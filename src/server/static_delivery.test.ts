@@ -2,11 +2,12 @@
 // marker without an interpreter, FIFOs and file-system failures.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CONTENT_TYPES,
   get,
   HTML,
+  phpPort,
   root,
   setUpWebFixture,
   staticPort,
@@ -64,22 +65,30 @@ describe("static delivery", () => {
     expect([res.status, res.body.toString()]).toEqual([200, body]);
   });
 
-  it("a .php file without a marker in its first 200 bytes is delivered as text/html", async () => {
-    const plain = await get("/plain.php");
-    expect([plain.status, plain.headers["content-type"], plain.body.toString()]).toEqual([
-      200,
-      HTML,
-      "<b>no marker here</b>",
-    ]);
-    const late = await get("/late.php");
-    expect([late.status, late.headers["cache-control"]]).toEqual([200, "no-cache"]);
-    expect(late.body.toString()).toContain("<?php echo 1;");
-    // A marker that ends exactly at byte 200 still counts.
-    expect((await get("/edge.php")).body.toString()).toContain('<p class="note">');
-    expect((await get("/short.php")).body.toString()).toContain(
-      "Kein PHP-Binary verfügbar. short.php wird nicht ausgeführt.",
-    );
+  it("only a .php file without a marker anywhere is delivered as text/html", async () => {
+    for (const name of ["plain.php", "borderless.php"]) {
+      const res = await get(`/${name}`);
+      const bytes = fs.readFileSync(path.join(root, name));
+      expect([name, res.status, res.headers["content-type"], res.headers["cache-control"]]).toEqual(
+        [name, 200, HTML, "no-cache"],
+      );
+      expect(res.body.equals(bytes)).toBe(true);
+    }
   });
+
+  it.each(["short.php", "edge.php", "late.php", "upper.php", "far.php", "border.php"])(
+    "%s holds a marker (any case, anywhere): its folder is listed, its source never sent",
+    async (name) => {
+      const res = await get(`/${name}`);
+      const page = res.body.toString();
+      expect([res.status, res.headers["content-type"]]).toEqual([200, HTML]);
+      expect(page).toContain(
+        `<p class="note">Kein PHP-Binary verfügbar. ${name} wird nicht ausgeführt.</p>`,
+      );
+      expect(page).not.toContain("echo 1");
+      expect(page).not.toContain("geheim");
+    },
+  );
 
   it("in static-only mode / shows the root's listing with the note for the welcome index.php", async () => {
     const res = await get("/");
@@ -121,5 +130,125 @@ describe("static delivery", () => {
     const res = await get(`/${"n".repeat(300)}.txt`);
     expect(res.status).toBe(500);
     expect(res.body.toString()).toMatch(/^Fehler: .*ENAMETOOLONG/);
+  });
+});
+
+describe("byte ranges and HEAD", () => {
+  /** Small enough for the memory cache, and large enough to be streamed in 1 MiB chunks. */
+  const SMALL = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  const LARGE = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i * 7) % 253));
+
+  beforeAll(() => {
+    fs.writeFileSync(path.join(root, "small.bin"), SMALL);
+    fs.writeFileSync(path.join(root, "large.bin"), LARGE);
+  });
+  afterAll(() => {
+    fs.rmSync(path.join(root, "small.bin"));
+    fs.rmSync(path.join(root, "large.bin"));
+  });
+
+  type Expected =
+    | { readonly status: 200 }
+    | { readonly status: 206; readonly start: number; readonly end: number }
+    | { readonly status: 416 };
+
+  const cases = (size: number): readonly (readonly [string, Expected])[] => [
+    ["bytes=0-99", { status: 206, start: 0, end: 99 }],
+    ["bytes=-100", { status: 206, start: size - 100, end: size - 1 }],
+    ["bytes=500-", { status: 206, start: 500, end: size - 1 }],
+    ["bytes=10-10", { status: 206, start: 10, end: 10 }],
+    [`bytes=900-${size * 2}`, { status: 206, start: 900, end: size - 1 }],
+    [`bytes=-${size * 2}`, { status: 206, start: 0, end: size - 1 }],
+    ["BYTES = 1 - 2", { status: 206, start: 1, end: 2 }],
+    [`bytes=${size}-`, { status: 416 }],
+    [`bytes=${size + 5}-${size + 9}`, { status: 416 }],
+    ["bytes=-0", { status: 416 }],
+    ["bytes=0-1,5-6", { status: 200 }],
+    ["bytes=0-1, 3-", { status: 200 }],
+    ["bytes=5-1", { status: 200 }],
+    ["bytes=x-1", { status: 200 }],
+    ["bytes=-", { status: 200 }],
+    ["bytes 0-1", { status: 200 }],
+    ["items=0-1", { status: 200 }],
+    ["", { status: 200 }],
+  ];
+
+  for (const [name, bytes] of [
+    ["small.bin", SMALL],
+    ["large.bin", LARGE],
+  ] as const) {
+    it.each(cases(bytes.length))(`${name} with Range %j`, async (range, expected) => {
+      const res = await request(staticPort, `/${name}`, { headers: { Range: range } });
+      expect(res.status).toBe(expected.status);
+      expect(res.headers["accept-ranges"]).toBe("bytes");
+      if (expected.status === 416) {
+        expect(res.headers["content-range"]).toBe(`bytes */${bytes.length}`);
+        expect(res.body.length).toBe(0);
+        return;
+      }
+      expect(res.headers["content-type"]).toBe("application/octet-stream");
+      expect(res.headers["cache-control"]).toBe("no-cache");
+      const body =
+        expected.status === 206 ? bytes.subarray(expected.start, expected.end + 1) : bytes;
+      expect(res.headers["content-range"]).toBe(
+        expected.status === 206
+          ? `bytes ${expected.start}-${expected.end}/${bytes.length}`
+          : undefined,
+      );
+      expect(res.headers["content-length"]).toBe(String(body.length));
+      expect(res.body.equals(body)).toBe(true);
+    });
+
+    it(`${name}: HEAD carries the length GET sends, and a range only counts for GET`, async () => {
+      for (const method of ["HEAD", "POST"]) {
+        const res = await request(staticPort, `/${name}`, {
+          method,
+          headers: { Range: "bytes=0-9" },
+        });
+        expect([
+          method,
+          res.status,
+          res.headers["content-length"],
+          res.headers["accept-ranges"],
+        ]).toEqual([method, 200, String(bytes.length), "bytes"]);
+        expect(res.headers["content-range"]).toBeUndefined();
+        expect(res.body.length).toBe(method === "HEAD" ? 0 : bytes.length);
+      }
+      // If-Range names a validator these answers never carry: the whole file comes.
+      const conditional = await request(staticPort, `/${name}`, {
+        headers: { Range: "bytes=0-9", "If-Range": '"abc"' },
+      });
+      expect([conditional.status, conditional.body.length]).toEqual([200, bytes.length]);
+    });
+  }
+
+  it("HEAD of a listing or an error text carries the length GET sends", async () => {
+    for (const target of ["/sub/", "/missing.txt", "/.env", "/../x", "/%FF", "/script.php"]) {
+      const got = await request(staticPort, target);
+      const head = await request(staticPort, target, { method: "HEAD" });
+      expect([target, head.status, head.headers["content-length"], head.body.length]).toEqual([
+        target,
+        got.status,
+        String(got.body.length),
+        0,
+      ]);
+    }
+  });
+
+  it("error texts, listings and PHP answers carry no Accept-Ranges and ignore Range", async () => {
+    for (const [port, target, status] of [
+      [staticPort, "/missing.txt", 404],
+      [staticPort, "/sub/", 200],
+      [staticPort, "/script.php", 200],
+      [phpPort, "/script.php", 200],
+    ] as const) {
+      const res = await request(port, target, { headers: { Range: "bytes=0-3" } });
+      expect([
+        target,
+        res.status,
+        res.headers["accept-ranges"],
+        res.headers["content-range"],
+      ]).toEqual([target, status, undefined, undefined]);
+    }
   });
 });

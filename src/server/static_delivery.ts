@@ -1,6 +1,8 @@
-// Static delivery: a regular file's bytes with the content type of its extension, read before any
-// header is set where the file fits one chunk, streamed in chunks where it does not.
+// Static delivery: a regular file's bytes with the content type of its extension, whole or one byte
+// range of them. Small files are answered from memory (the file cache), others read before any header
+// is set where the answer fits one chunk, streamed in chunks where it does not.
 import type * as http from "node:http";
+import { CACHE_FILE_BYTES, type CachedFile, type FileCache, stampOf } from "./file_cache.js";
 import { type Entry, readable, readFully, readFullySync } from "./file_entry.js";
 import { drained, endResponse } from "./responses.js";
 
@@ -43,7 +45,7 @@ export function contentTypeFor(ext: string): string {
   return CONTENT_TYPES.get(ext) ?? DEFAULT_CONTENT_TYPE;
 }
 
-/** Files up to this size (1 MiB) are read in one call; larger ones stream in chunks of this size. */
+/** Answers up to this size (1 MiB) are read in one call; larger ones stream in chunks of this size. */
 const CHUNK_BYTES = 1024 * 1024;
 
 /**
@@ -61,81 +63,227 @@ class FileShrankError extends Error {
   }
 }
 
+/** The part of a file a request asks for: all of it, bytes `start` to `end` inclusive, or none that exists. */
+type Selection =
+  | { readonly kind: "whole" }
+  | { readonly kind: "part"; readonly start: number; readonly end: number }
+  | { readonly kind: "unsatisfiable" };
+
+const WHOLE: Selection = { kind: "whole" };
+const UNSATISFIABLE: Selection = { kind: "unsatisfiable" };
+
+/** One range "bytes=FIRST-LAST", "bytes=FIRST-" or "bytes=-SUFFIX"; a list or anything else does not match. */
+const SINGLE_RANGE = /^bytes[ \t]*=[ \t]*(\d*)[ \t]*-[ \t]*(\d*)[ \t]*$/i;
+
 /**
- * Sends the opened file `entry` (at `file`). A file that fits one chunk is read with one call into a
- * buffer of its size; larger files go out in 1 MiB chunks. The bytes are read before any header is
- * set, so a file that cannot be read still gets a clean 500 answer. The entry stays open; its owner
- * closes it with `closeEntry`.
+ * What a request asks of a file of `size` bytes (RFC 9110, 14.2). Only GET takes a range; a list of
+ * ranges or a header that does not parse is answered with the whole file, as is a request carrying
+ * If-Range: these answers carry no validator that it could match.
+ */
+function selectionFor(req: http.IncomingMessage, size: number): Selection {
+  const header = req.headers.range;
+  if (header === undefined || req.method !== "GET" || req.headers["if-range"] !== undefined) {
+    return WHOLE;
+  }
+  const match = SINGLE_RANGE.exec(header);
+  if (match === null) return WHOLE;
+  const first = match[1] as string;
+  const last = match[2] as string;
+  if (first === "") {
+    if (last === "") return WHOLE;
+    const suffix = Number(last);
+    if (suffix === 0) return UNSATISFIABLE;
+    // An empty file has no byte to send; its whole (empty) answer is the honest one.
+    if (size === 0) return WHOLE;
+    return { kind: "part", start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== "" && Number(last) < start) return WHOLE;
+  if (start >= size) return UNSATISFIABLE;
+  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
+  return { kind: "part", start, end };
+}
+
+/** The headers of a static answer of `length` bytes, as name, value, name, value. */
+function staticHeaders(contentType: string, length: number, contentRange?: string): string[] {
+  const headers = [
+    "content-type",
+    contentType,
+    "cache-control",
+    "no-cache",
+    "accept-ranges",
+    "bytes",
+    "content-length",
+    String(length),
+  ];
+  if (contentRange !== undefined) headers.push("content-range", contentRange);
+  return headers;
+}
+
+function sendUnsatisfiable(res: http.ServerResponse, size: number): Promise<void> {
+  res.writeHead(416, [
+    "accept-ranges",
+    "bytes",
+    "content-range",
+    `bytes */${size}`,
+    "content-length",
+    "0",
+  ]);
+  return endResponse(res);
+}
+
+/**
+ * `sendCached` for the answer straight from memory, where nothing waits for the end: a whole answer
+ * is written without the listeners and promise that waiting would take.
+ */
+export function sendCachedNow(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: CachedFile,
+): void {
+  if (req.headers.range === undefined) {
+    res.writeHead(200, file.headers as string[]);
+    if (req.method === "HEAD") res.end();
+    else res.end(file.body);
+    return;
+  }
+  sendCached(req, res, file).catch(() => {
+    // The client left; nothing is left to answer.
+  });
+}
+
+/** Answers from a file held in memory: whole, one range, or 416; HEAD gets the headers of the whole. */
+export function sendCached(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: CachedFile,
+): Promise<void> {
+  const body = file.body;
+  const selection = req.headers.range === undefined ? WHOLE : selectionFor(req, body.length);
+  if (selection.kind === "whole") {
+    res.writeHead(200, file.headers as string[]);
+    return endResponse(res, req.method === "HEAD" ? undefined : body);
+  }
+  if (selection.kind === "unsatisfiable") return sendUnsatisfiable(res, body.length);
+  const { start, end } = selection;
+  res.writeHead(
+    206,
+    staticHeaders(file.contentType, end - start + 1, `bytes ${start}-${end}/${body.length}`),
+  );
+  return endResponse(res, body.subarray(start, end + 1));
+}
+
+/**
+ * Sends the opened file `entry` (at `file`), whole or the one range asked for. A file small enough
+ * for the cache is read whole, kept when the cache admits it, and answered from memory; a larger
+ * answer that fits one chunk is read with one call, and anything longer goes out in 1 MiB chunks. The
+ * bytes are read before any header is set, so a file that cannot be read still gets a clean 500
+ * answer. The entry stays open; its owner closes it with `closeEntry`.
  */
 export async function sendFile(
+  req: http.IncomingMessage,
   res: http.ServerResponse,
   entry: Entry,
   file: string,
   contentType: string,
-  method: string,
+  cache: FileCache,
 ): Promise<void> {
-  if (method === "HEAD") {
-    setStaticHeaders(res, contentType);
+  const size = Number(entry.stats.size);
+  if (size <= CACHE_FILE_BYTES)
+    return sendCached(req, res, await readSmall(entry, file, contentType, cache));
+  const selection = selectionFor(req, size);
+  if (selection.kind === "unsatisfiable") return sendUnsatisfiable(res, size);
+  const part = selection.kind === "part";
+  const start = part ? selection.start : 0;
+  const length = part ? selection.end - selection.start + 1 : size;
+  const headers = staticHeaders(
+    contentType,
+    length,
+    part ? `bytes ${start}-${start + length - 1}/${size}` : undefined,
+  );
+  const status = part ? 206 : 200;
+  if (req.method === "HEAD") {
+    res.writeHead(status, headers);
     return endResponse(res);
   }
   const fd = readable(entry, file);
-  const size = entry.stats.size;
-  if (size > CHUNK_BYTES) return streamChunks(res, fd, size, file, contentType);
+  if (length > CHUNK_BYTES) return streamChunks(res, fd, start, length, file, status, headers);
+  const buffer = Buffer.allocUnsafe(length);
+  const read = await readFully(fd, buffer, length, start);
+  if (read < length) throw new FileShrankError(file);
+  res.writeHead(status, headers);
+  return endResponse(res, buffer);
+}
+
+/** Reads a file of at most CACHE_FILE_BYTES whole, and keeps it when the cache admits it. */
+async function readSmall(
+  entry: Entry,
+  file: string,
+  contentType: string,
+  cache: FileCache,
+): Promise<CachedFile> {
+  const fd = readable(entry, file);
+  // The stamp is the descriptor's, taken before the read: a change during the read shows later.
+  const stamp = stampOf(entry.stats);
+  const size = Number(stamp.size);
   const buffer = Buffer.allocUnsafe(size);
   const length =
     size <= SYNC_READ_BYTES
       ? readFullySync(fd, buffer, size)
       : await readFully(fd, buffer, size, 0);
-  setStaticHeaders(res, contentType);
-  return endResponse(res, length === size ? buffer : buffer.subarray(0, length));
-}
-
-function setStaticHeaders(res: http.ServerResponse, contentType: string): void {
-  res.statusCode = 200;
-  res.setHeader("content-type", contentType);
-  res.setHeader("cache-control", "no-cache");
+  const body = length === size ? buffer : buffer.subarray(0, length);
+  const cached: CachedFile = {
+    stamp,
+    body,
+    contentType,
+    headers: staticHeaders(contentType, body.length),
+  };
+  if (length === size && cache.admits(stamp)) cache.store(file, cached);
+  return cached;
 }
 
 /**
- * Sends `size` (more than 1 MiB) bytes of `fd` in 1 MiB chunks with two buffers: while one chunk
- * drains to the socket the next is read into the other. A buffer is reused only after the response
- * has drained, when the socket no longer holds it.
+ * Sends `length` (more than 1 MiB) bytes of `fd` from `start` in 1 MiB chunks with two buffers: while
+ * one chunk drains to the socket the next is read into the other. A buffer is reused only after the
+ * response has drained, when the socket no longer holds it.
  */
 async function streamChunks(
   res: http.ServerResponse,
   fd: number,
-  size: number,
+  start: number,
+  length: number,
   file: string,
-  contentType: string,
+  status: number,
+  headers: string[],
 ): Promise<void> {
   const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)] as const;
-  let position = 0;
+  const stop = start + length;
+  let position = start;
   let current = 0;
-  let length = await readFully(fd, buffers[0], CHUNK_BYTES, 0);
-  res.setHeader("content-length", size);
-  setStaticHeaders(res, contentType);
+  let read = await readFully(fd, buffers[0], CHUNK_BYTES, start);
+  res.writeHead(status, headers);
   for (;;) {
-    if (length === 0) throw new FileShrankError(file);
+    if (read === 0) throw new FileShrankError(file);
     const chunk = buffers[current] as Buffer;
-    const flushed = res.write(length === chunk.length ? chunk : chunk.subarray(0, length));
-    position += length;
-    if (position >= size) break;
+    const flushed = res.write(read === chunk.length ? chunk : chunk.subarray(0, read));
+    position += read;
+    if (position >= stop) break;
     current = 1 - current;
     const reading = readFully(
       fd,
       buffers[current] as Buffer,
-      Math.min(CHUNK_BYTES, size - position),
+      Math.min(CHUNK_BYTES, stop - position),
       position,
     );
     if (!flushed) {
       // Both settle before a failure is thrown: the caller closes the descriptor once this returns,
       // and a read still in flight would then hit a closed (or reused) descriptor, its failure unheard.
-      const [read, drain] = await Promise.allSettled([reading, drained(res)]);
+      const [next, drain] = await Promise.allSettled([reading, drained(res)]);
       if (drain.status === "rejected") throw drain.reason;
-      if (read.status === "rejected") throw read.reason;
-      length = read.value;
+      if (next.status === "rejected") throw next.reason;
+      read = next.value;
     } else {
-      length = await reading;
+      read = await reading;
     }
   }
   return endResponse(res);

@@ -2,8 +2,8 @@
 // is flushed, and then renamed over it, so a reader sees either the old file or the new one, never a
 // torn one.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 
 /** The parsed content, or undefined when the file does not exist. Invalid JSON fails. */
 export async function readJsonFile(path: string): Promise<unknown> {
@@ -22,6 +22,7 @@ export async function writeJsonFileAtomic(path: string, value: unknown): Promise
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
   const temp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  // Keep in step with TEMP_NAME below.
   try {
     const handle = await open(temp, "w", 0o600);
     try {
@@ -41,5 +42,42 @@ export async function writeJsonFileAtomic(path: string, value: unknown): Promise
     await dir.sync();
   } finally {
     await dir.close();
+  }
+}
+
+/** The temporary files of `writeJsonFileAtomic`: the target's name, the writer's process id, 8 hex digits. */
+const TEMP_NAME = /^(.+)\.([0-9]+)\.[0-9a-f]{8}\.tmp$/;
+
+/** Whether a process with this id runs (one of another user counts as running). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files that writes of `path` left behind when their process died between
+ * creating and renaming them (a kill, a crash, a full disk). Files of a process that still runs, this
+ * one included, may be a write in progress and stay. A missing folder has none.
+ */
+export async function removeLeftoverTemps(path: string): Promise<void> {
+  const folder = dirname(path);
+  const target = basename(path);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  for (const name of names) {
+    const match = TEMP_NAME.exec(name);
+    if (match === null || match[1] !== target) continue;
+    const pid = Number(match[2]);
+    if (pid === process.pid || isRunning(pid)) continue;
+    await rm(join(folder, name), { force: true });
   }
 }

@@ -13,7 +13,7 @@ import {
   preferenceTypeOf,
   readPreference,
 } from "../preference_values.js";
-import { readJsonFile, writeJsonFileAtomic } from "./json_file.js";
+import { readJsonFile, removeLeftoverTemps, writeJsonFileAtomic } from "./json_file.js";
 
 const PREFERENCES_FILE_NAME = "preferences.json";
 
@@ -105,8 +105,9 @@ export class PreferencesFile implements PreferencesPort {
   }
 
   /**
-   * Loads the file on first use and answers the same store afterwards. A missing file is an empty
-   * store; an unreadable one fails, and the next call tries again.
+   * Loads the file on first use, after removing what interrupted saves left beside it, and answers
+   * the same store afterwards. A missing file is an empty store; an unreadable one fails, and the next
+   * call tries again.
    */
   instance(): Promise<PreferenceStore> {
     if (this.loading === null) {
@@ -119,6 +120,7 @@ export class PreferencesFile implements PreferencesPort {
   }
 
   private async load(): Promise<PreferenceStore> {
+    await removeLeftoverTemps(this.path);
     let content: unknown;
     try {
       content = await readJsonFile(this.path);

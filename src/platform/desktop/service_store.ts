@@ -2,7 +2,7 @@
 // start and the service reads at every start. On a desktop it is a JSON file in the app-support folder;
 // `tavrel serve` keeps it in memory.
 import { join } from "node:path";
-import { readJsonFile, writeJsonFileAtomic } from "./json_file.js";
+import { readJsonFile, removeLeftoverTemps, writeJsonFileAtomic } from "./json_file.js";
 
 export type StoreType = "int" | "string";
 export type StoreValue = number | string;
@@ -60,12 +60,16 @@ function valuesOf(content: unknown, path: string): Record<string, unknown> {
 
 /**
  * The store as a JSON file. Every read goes to the disk, so it sees what another process wrote; writes
- * are made one after another (a read-modify-write each) and each replaces the file atomically.
+ * are made one after another (a read-modify-write each) and each replaces the file atomically. What
+ * interrupted writes left beside the file is removed when the store is made, before its first read.
  */
 export class FileServiceStore implements ServiceStore {
-  private _writes: Promise<void> = Promise.resolve();
+  private _writes: Promise<void>;
 
-  constructor(readonly path: string) {}
+  constructor(readonly path: string) {
+    // A folder that cannot be cleaned up is no reason to refuse reads and writes.
+    this._writes = removeLeftoverTemps(path).catch(() => undefined);
+  }
 
   async read(key: string, type: StoreType): Promise<StoreValue | null> {
     // A read waits for writes already asked for, so a value written just before is seen.
