@@ -91,10 +91,12 @@ export interface FastCgiPoolOptions {
   readonly size: number;
   /**
    * Requests a child serves before php-cgi replaces it (PHP_FCGI_MAX_REQUESTS; 0 = never), when
-   * known. Then a connection whose child has served its last request is given up instead of reused,
-   * and a failed request is only sent again when its child was at that limit: one that died while
-   * running the request is not run twice. Unknown (absent): every request whose reused connection
-   * failed before any answer is sent once more on a fresh connection.
+   * known. A child closes its connection right after its last answer, and a request written in that
+   * moment fails unread. With the limit known (and `processIdScript` to count per child), a
+   * connection whose child has served its last request is given up instead of reused, so that never
+   * happens, and a request that fails is never sent twice: its child died while running it. With
+   * the limit unknown, a request whose reused connection failed before any answer is sent once
+   * more on a fresh connection.
    */
   readonly maxRequests?: number;
   /**
@@ -204,10 +206,9 @@ class RequestBody {
     return ++this._reader;
   }
 
-  /** Keeps nothing the newest reader has passed: no retry will need it. */
+  /** From now on keeps nothing the newest reader has passed: no retry will need it. */
   forgo(): void {
     this._keeping = false;
-    this._trim();
   }
 
   /** The chunk at `index` (counted from the body's start), or null at the end or for an old reader. */
@@ -252,8 +253,7 @@ interface Exchange {
   readonly onStdout: FastCgiRequestOptions["onStdout"];
   readonly stderr: Buffer[];
   stderrBytes: number;
-  /** Whether the body was sent to its end (the connection may carry another request). */
-  sent: boolean;
+  state: "running" | "finished" | "failed";
   resolve(appStatus: number): void;
   reject(error: Error): void;
 }
@@ -262,7 +262,6 @@ interface Exchanged {
   readonly appStatus: number;
   readonly stderr: Buffer;
   readonly stderrBytes: number;
-  readonly sent: boolean;
 }
 
 /** One connection to one child; carries one exchange at a time. */
@@ -275,6 +274,13 @@ class Connection {
   closedByPeer = false;
   /** Whether the current (or last) exchange got any record of an answer. */
   answered = false;
+  /**
+   * Whether body bytes were left over after the answer: php-cgi would read them as the start of the
+   * next request, so the connection cannot carry another.
+   */
+  dirty = false;
+  /** The body still being written, also after the answer (its final empty record may be due). */
+  writing: Promise<void> | null = null;
   private _buffer: Buffer = EMPTY;
   private _exchange: Exchange | null = null;
   private _paused = false;
@@ -322,18 +328,19 @@ class Connection {
         onStdout,
         stderr: [],
         stderrBytes: 0,
-        sent: body === null,
+        state: "running",
         resolve: (appStatus) => {
           this._exchange = null;
+          exchange.state = "finished";
           resolve({
             appStatus,
             stderr: Buffer.concat(exchange.stderr),
             stderrBytes: exchange.stderrBytes,
-            sent: exchange.sent,
           });
         },
         reject: (error) => {
           this._exchange = null;
+          exchange.state = "failed";
           reject(error);
         },
       };
@@ -342,7 +349,10 @@ class Connection {
         this._socket.write(Buffer.concat([head, header(STDIN, 0)]));
       } else {
         this._socket.write(head);
-        void this._sendBody(exchange, body, body.reader());
+        const writing = this._sendBody(exchange, body, body.reader()).finally(() => {
+          if (this.writing === writing) this.writing = null;
+        });
+        this.writing = writing;
       }
     });
   }
@@ -353,27 +363,46 @@ class Connection {
     this._socket.destroy();
   }
 
-  /** STDIN records of at most 65535 bytes, each written once the socket has taken the one before. */
+  /**
+   * STDIN records of at most 65535 bytes, each written once the socket has taken the one before.
+   * The final empty record goes out in one write with the last bytes: php-cgi answers as soon as
+   * it has read CONTENT_LENGTH bytes and may close the connection right after (a recycled child),
+   * and a write that fails then would destroy the socket before the answer in it is read. So each
+   * chunk waits until the next one (or the end) is known.
+   */
   private async _sendBody(exchange: Exchange, body: RequestBody, reader: number): Promise<void> {
+    const over = (): boolean => exchange.state === "failed" || this.ended;
     try {
-      for (let index = 0; ; index++) {
-        const chunk = await body.chunk(reader, index);
-        if (this._exchange !== exchange) return;
-        if (chunk === null) break;
+      let chunk = await body.chunk(reader, 0);
+      if (over()) return;
+      if (chunk === null) {
+        this._socket.write(header(STDIN, 0));
+        return;
+      }
+      for (let index = 1; ; index++) {
+        const next: Uint8Array | null = await body.chunk(reader, index);
+        if (over()) return;
+        if (exchange.state === "finished") {
+          // The application answered without these bytes; they would start the next request.
+          this.dirty = true;
+          return;
+        }
+        this._socket.cork();
+        // An empty chunk writes nothing: an empty record would end the body.
         for (let offset = 0; offset < chunk.length; offset += MAX_CONTENT) {
           const piece = chunk.subarray(offset, offset + MAX_CONTENT);
-          this._socket.cork();
           this._socket.write(header(STDIN, piece.length));
-          const flowing = this._socket.write(piece);
-          this._socket.uncork();
-          if (!flowing) await this._drained();
-          if (this._exchange !== exchange) return;
+          this._socket.write(piece);
         }
+        if (next === null) this._socket.write(header(STDIN, 0));
+        this._socket.uncork();
+        if (next === null) return;
+        if (this._socket.writableNeedDrain) await this._drained();
+        if (over()) return;
+        chunk = next;
       }
-      this._socket.write(header(STDIN, 0));
-      exchange.sent = true;
     } catch (error) {
-      if (this._exchange !== exchange) return;
+      if (exchange.state !== "running") return;
       exchange.reject(
         new FastCgiError("body", "Der Inhalt der Anfrage ließ sich nicht lesen.", { cause: error }),
       );
@@ -486,6 +515,8 @@ const CLOSED_TEXT = "Der PHP-Arbeitsprozess hat die Verbindung getrennt.";
 const STOPPED_TEXT = "Der PHP-Dienst wurde beendet.";
 
 interface Waiter {
+  /** Wants a new connection (a retry), never a kept one. */
+  readonly fresh: boolean;
   resolve(connection: Connection): void;
   reject(error: Error): void;
 }
@@ -528,7 +559,7 @@ export class FastCgiPool {
     const signal = options.signal;
     for (let attempt = 0; ; attempt++) {
       if (signal?.aborted) throw aborted(signal);
-      const connection = await this._acquire(signal);
+      const connection = await this._acquire(signal, attempt > 0);
       // Sent again only when the limit is unknown: a fresh connection that fails says the
       // application is gone, not that a child was recycled; and with the limit known no connection
       // is used past it, so a failure means that the child died running this request.
@@ -543,9 +574,6 @@ export class FastCgiPool {
         const done = await connection.exchange(head, body, options.onStdout);
         const pid = connection.pid;
         if (pid !== null) this._servedByPid.set(pid, (this._servedByPid.get(pid) ?? 0) + 1);
-        // An answer that came before the whole body was sent leaves the rest of it unsent, and
-        // php-cgi would take a late STDIN record as a broken next request.
-        if (!done.sent) connection.destroy(new FastCgiError("closed", CLOSED_TEXT));
         return {
           appStatus: done.appStatus,
           pid,
@@ -601,7 +629,7 @@ export class FastCgiPool {
     this._onAbandon(pid);
   }
 
-  private _acquire(signal: AbortSignal | undefined): Promise<Connection> {
+  private _acquire(signal: AbortSignal | undefined, fresh: boolean): Promise<Connection> {
     return new Promise((resolve, reject) => {
       if (this._closed) {
         reject(new FastCgiError("stopped", STOPPED_TEXT));
@@ -613,6 +641,7 @@ export class FastCgiPool {
         reject(aborted(signal));
       };
       const waiter: Waiter = {
+        fresh,
         resolve: (connection) => {
           signal?.removeEventListener("abort", onAbort);
           // Given up while its connection was being opened: the connection serves the next one.
@@ -633,6 +662,14 @@ export class FastCgiPool {
   /** Takes a connection back after a request: kept for the next, or given up at its child's limit. */
   private _release(connection: Connection): void {
     if (this._closed) return;
+    const writing = connection.writing;
+    if (writing !== null && !connection.ended) {
+      void writing.then(() => this._release(connection));
+      return;
+    }
+    if (connection.dirty && !connection.ended) {
+      connection.destroy(new FastCgiError("closed", CLOSED_TEXT));
+    }
     if (!connection.ended && this._atLimit(connection)) {
       // The child ends after this answer and closes the connection itself.
       if (connection.pid !== null) this._servedByPid.delete(connection.pid);
@@ -655,19 +692,30 @@ export class FastCgiPool {
     this._dispatch();
   }
 
-  /** Hands idle connections to waiting requests in order, and opens new ones while below the size. */
+  /**
+   * Hands idle connections to waiting requests in order, and opens new ones while below the size.
+   * A request that wants a new connection while all slots are taken gets the slot of an idle one.
+   */
   private _dispatch(): void {
-    while (this._waiting.length > 0 && !this._closed) {
-      const idle = this._idle.pop();
-      if (idle !== undefined) {
-        if (!idle.ended) this._waiting.shift()?.resolve(idle);
+    while (!this._closed) {
+      const head = this._waiting[0];
+      if (head === undefined) return;
+      if (!head.fresh) {
+        const idle = this._idle.pop();
+        if (idle !== undefined) {
+          if (!idle.ended) this._waiting.shift()?.resolve(idle);
+          continue;
+        }
+      }
+      if (this._open < this._size) {
+        this._waiting.shift();
+        this._open++;
+        void this._openFor(head);
         continue;
       }
-      if (this._open >= this._size) return;
-      const waiter = this._waiting.shift();
-      if (waiter === undefined) return;
-      this._open++;
-      void this._openFor(waiter);
+      // Its close gives the slot back and dispatches again.
+      if (head.fresh) this._idle.pop()?.destroy(new FastCgiError("closed", CLOSED_TEXT));
+      return;
     }
   }
 
