@@ -73,7 +73,10 @@ export interface FastCgiResult {
 }
 
 export interface FastCgiRequestOptions {
-  /** The request body; null or absent for none. Read as the application takes it. */
+  /**
+   * The request body, exactly CONTENT_LENGTH bytes (php-cgi reads that many and takes anything
+   * beyond as the next request); null or absent for none. Read as the application takes it.
+   */
   readonly body?: AsyncIterable<Uint8Array> | null;
   /**
    * Receives standard output chunk by chunk, in order. While a returned promise is pending nothing
@@ -107,8 +110,8 @@ export interface FastCgiPoolOptions {
   readonly processIdScript?: string;
   /**
    * Called with the child's process id when the pool gives up a connection whose child may still be
-   * running a request (aborted, its body failed, its answer was refused). Killing it there ends the
-   * script; the master starts a replacement.
+   * running a request (aborted, its body failed, `onStdout` failed, the child broke the protocol).
+   * Killing it there ends the script; the master starts a replacement.
    */
   readonly onAbandon?: (pid: number) => void;
 }
@@ -285,6 +288,7 @@ class Connection {
   private _exchange: Exchange | null = null;
   private _paused = false;
   private _closed = false;
+  private _cause: Error | undefined;
 
   constructor(
     private readonly _socket: Socket,
@@ -294,13 +298,16 @@ class Connection {
     _socket.on("end", () => {
       this.closedByPeer = true;
     });
+    // Always followed by "close", which ends the exchange.
     _socket.on("error", (error) => {
       this.closedByPeer = true;
-      this._fail(new FastCgiError("closed", CLOSED_TEXT, { cause: error }));
+      this._cause = error;
     });
     _socket.on("close", () => {
       this._closed = true;
-      this._fail(new FastCgiError("closed", CLOSED_TEXT));
+      // An answer that is complete in the buffer (read before the close, and held back by a slow
+      // taker) still counts.
+      this._drain();
       onClose(this);
     });
   }
@@ -359,7 +366,8 @@ class Connection {
 
   /** Ends the connection at once; a running exchange fails with `error`. */
   destroy(error: Error): void {
-    this._fail(error);
+    this._exchange?.reject(error);
+    this._buffer = EMPTY;
     this._socket.destroy();
   }
 
@@ -421,22 +429,19 @@ class Connection {
     });
   }
 
-  private _fail(error: Error): void {
-    this._exchange?.reject(error);
-  }
-
   private _receive(data: Buffer): void {
     this._buffer = this._buffer.length === 0 ? data : Buffer.concat([this._buffer, data]);
     this._drain();
   }
 
+  /** Handles every complete record in the buffer, unless a taker holds the reading back. */
   private _drain(): void {
-    while (!this._paused && !this.ended) {
+    while (!this._paused) {
       const buffer = this._buffer;
-      if (buffer.length < HEADER_BYTES) return;
+      if (buffer.length < HEADER_BYTES) break;
       const contentLength = buffer.readUInt16BE(4);
       const end = HEADER_BYTES + contentLength + (buffer[6] ?? 0);
-      if (buffer.length < end) return;
+      if (buffer.length < end) break;
       this._buffer = buffer.length === end ? EMPTY : buffer.subarray(end);
       const id = buffer.readUInt16BE(2);
       if (buffer[0] !== VERSION || id !== REQUEST_ID) {
@@ -444,6 +449,9 @@ class Connection {
         return;
       }
       this._record(buffer[1] ?? 0, buffer.subarray(HEADER_BYTES, HEADER_BYTES + contentLength));
+    }
+    if (this._closed && !this._paused) {
+      this._exchange?.reject(new FastCgiError("closed", CLOSED_TEXT, { cause: this._cause }));
     }
   }
 
@@ -493,8 +501,7 @@ class Connection {
     taken.then(
       () => {
         this._paused = false;
-        if (this.ended) return;
-        this._socket.resume();
+        if (!this._socket.destroyed) this._socket.resume();
         this._drain();
       },
       (error: unknown) => {
@@ -505,9 +512,7 @@ class Connection {
   }
 
   private _protocolError(what: string): void {
-    const error = new FastCgiError("protocol", `Der PHP-Arbeitsprozess verletzt FastCGI: ${what}.`);
-    this._exchange?.reject(error);
-    this._socket.destroy();
+    this.destroy(new FastCgiError("protocol", `Der PHP-Arbeitsprozess verletzt FastCGI: ${what}.`));
   }
 }
 
