@@ -538,6 +538,8 @@ export class FastCgiPool {
   /** Connections open or being opened; never more than the size. */
   private _open = 0;
   private readonly _waiting: Waiter[] = [];
+  /** Waiters whose connection is being opened. */
+  private readonly _opening = new Set<Waiter>();
   /** Requests each known child has served, across its connections. */
   private readonly _servedByPid = new Map<number, number>();
   private _closed = false;
@@ -611,7 +613,8 @@ export class FastCgiPool {
   close(): void {
     this._closed = true;
     const stopped = new FastCgiError("stopped", STOPPED_TEXT);
-    for (const waiter of this._waiting.splice(0)) waiter.reject(stopped);
+    for (const waiter of [...this._waiting.splice(0), ...this._opening]) waiter.reject(stopped);
+    this._opening.clear();
     for (const connection of this._all) connection.destroy(stopped);
     this._idle.length = 0;
   }
@@ -715,7 +718,8 @@ export class FastCgiPool {
       if (this._open < this._size) {
         this._waiting.shift();
         this._open++;
-        void this._openFor(head);
+        this._opening.add(head);
+        void this._openFor(head).finally(() => this._opening.delete(head));
         continue;
       }
       // Its close gives the slot back and dispatches again.
@@ -775,7 +779,7 @@ export class FastCgiPool {
 
   /**
    * Asks the connection's child for its process id. False when that child has now served its last
-   * request; the connection is then given up.
+   * request; the connection is then given up (by this call, or by the child).
    */
   private async _identify(connection: Connection): Promise<boolean> {
     const chunks: Buffer[] = [];
@@ -787,14 +791,16 @@ export class FastCgiPool {
       chunks.push(Buffer.from(chunk));
     });
     const match = /\bpid=(\d+)/.exec(Buffer.concat(chunks).toString("latin1"));
-    if (match?.[1] === undefined) {
-      throw new FastCgiError("protocol", "Der PHP-Arbeitsprozess nennt seine Prozessnummer nicht.");
+    // A php.ini that keeps the script from running (open_basedir, a prepended file that exits)
+    // leaves the connection without a known child: it still serves, but the script of an aborted
+    // request cannot be ended.
+    if (match?.[1] !== undefined) {
+      const pid = Number(match[1]);
+      connection.pid = pid;
+      this._servedByPid.set(pid, (this._servedByPid.get(pid) ?? 0) + 1);
     }
-    const pid = Number(match[1]);
-    connection.pid = pid;
-    this._servedByPid.set(pid, (this._servedByPid.get(pid) ?? 0) + 1);
     if (!this._atLimit(connection)) return true;
-    this._servedByPid.delete(pid);
+    if (connection.pid !== null) this._servedByPid.delete(connection.pid);
     connection.destroy(new FastCgiError("closed", CLOSED_TEXT));
     return false;
   }

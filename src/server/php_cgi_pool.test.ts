@@ -242,6 +242,22 @@ ob_start();`,
     expect(fs.existsSync(socketFolder)).toBe(false);
   });
 
+  it("still serves when php.ini keeps the question for the process id from running", async () => {
+    const root = makeSite();
+    // The question's script lies outside the site, which open_basedir refuses.
+    const pool = await startPool({
+      workers: 1,
+      maxRequests: 3,
+      settings: [`open_basedir=${root}`],
+    });
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await ask(pool, params(root, "pid.php")));
+    expect(answers.map((answer) => answer.pid)).toEqual([null, null, null, null, null]);
+    expect(answers.every((answer) => /^\d+$/.test(answer.body))).toBe(true);
+    // Recycled all the same: the question counts among a child's requests.
+    expect(new Set(answers.map((answer) => answer.body)).size).toBe(3);
+  });
+
   it("fails to start with a clear error when php-cgi cannot run", async () => {
     const missing = PhpCgiPool.start({ program: "/nonexistent/php-cgi", workers: 1 });
     await expect(missing).rejects.toBeInstanceOf(PhpCgiError);

@@ -7,10 +7,12 @@
 //   user and app; php-cgi's bare-port form even binds 0.0.0.0.)
 // - The master's environment reaches every script ($_SERVER, getenv), so it gets only PATH, TMPDIR,
 //   LANG, LC_ALL, PHP_INI_SCAN_DIR (when the server has them) and the two pool variables.
-// - opcache.revalidate_freq=0: an edited script is seen at the next request. OPcache compares only
-//   whole seconds of a file's modification time, so a file replaced by one with the same mtime second
-//   (tools that keep times, as `cp -p`, `tar`, `rsync -t`) keeps its old code until the mtime differs;
-//   its file_update_protection (2 s) keeps files younger than that out of the cache.
+// - opcache.revalidate_freq=0: an edited script is seen at the next request. It costs one stat per
+//   script and include per request (a page of 200 includes: p50 0.2 → 1.1 ms, measured with
+//   bench/fcgi). OPcache compares only whole seconds of a file's modification time: a file replaced
+//   by one with the same mtime second (tools that keep times, as `cp -p`, `tar`, `rsync -t`) keeps
+//   its old code until the mtime differs. Plain edits are safe: file_update_protection (2 s) keeps
+//   a file younger than that out of the cache, so two versions within one second are never cached.
 // - A request's time limit or a client that has gone ends the request through its signal; the child
 //   that serves it is then killed (SIGKILL), since php-cgi ignores FCGI_ABORT_REQUEST and counts its
 //   own time limit in CPU seconds. Which child serves a connection is asked once per connection
@@ -18,7 +20,7 @@
 // - The master is a process group of its own (php-cgi calls setsid), and its children stay alive
 //   when it dies; every stop and restart therefore signals the whole group. A master that dies is
 //   started again after 0.1 s, doubling up to 5 s while it keeps dying within 30 s of its start.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
@@ -37,13 +39,16 @@ export interface PhpCgiPoolOptions {
   readonly program: string;
   /** Children, and so requests served at once (PHP_FCGI_CHILDREN), at least 1. */
   readonly workers: number;
-  /** Requests a child serves before it is replaced; at least 2 (one answers the pool's question), 0 = never. Default 500. */
+  /**
+   * Requests a child serves before it is replaced (PHP_FCGI_MAX_REQUESTS); at least 2, as one goes
+   * to the pool's question for its process id; 0 = never. Default 500.
+   */
   readonly maxRequests?: number;
   /** php.ini passed with -c; "" or absent: php-cgi finds its own. */
   readonly iniPath?: string;
   /** "name=value" settings passed with -d, after the pool's own (so they win). */
   readonly settings?: readonly string[];
-  /** The server's environment, from which the master takes the few variables above. Default: process.env. */
+  /** The server's environment, of which the master gets the few variables above. Default: process.env. */
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -66,7 +71,6 @@ export class PhpCgiError extends Error {
 }
 
 interface Master {
-  readonly child: ChildProcess;
   readonly pid: number;
   readonly started: number;
   readonly exited: Promise<void>;
@@ -78,6 +82,8 @@ export class PhpCgiPool {
   private _master: Master | null = null;
   /** Settles when the current master takes connections; rejected when its start failed. */
   private _up: Promise<void>;
+  /** Rejects `_up` while a restart is pending. */
+  private _giveUp: ((error: Error) => void) | null = null;
   private _restarts = 0;
   private _restartTimer: NodeJS.Timeout | null = null;
   private _stopping: Promise<void> | null = null;
@@ -174,6 +180,7 @@ export class PhpCgiPool {
   private async _stop(): Promise<void> {
     if (this._restartTimer !== null) clearTimeout(this._restartTimer);
     this._restartTimer = null;
+    this._giveUp?.(new FastCgiError("stopped", "Der PHP-Dienst wurde beendet."));
     // A child holding an open connection outlives its master's SIGTERM until that closes.
     this._client.close();
     const master = this._master;
@@ -217,12 +224,13 @@ export class PhpCgiPool {
     });
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     const failedToSpawn = new Promise<Error>((resolve) => child.once("error", resolve));
-    const master: Master = { child, pid: child.pid ?? -1, started: Date.now(), exited, stderr: "" };
+    const master: Master = { pid: child.pid ?? -1, started: Date.now(), exited, stderr: "" };
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => {
       master.stderr = (master.stderr + text).slice(-STDERR_TAIL);
     });
     if (child.pid === undefined) {
+      this._master = null;
       throw new PhpCgiError(`PHP-CGI ließ sich nicht starten: ${(await failedToSpawn).message}`);
     }
     this._master = master;
@@ -244,6 +252,8 @@ export class PhpCgiPool {
         await sleep(10);
       }
     }
+    // One that runs on without taking connections ends too; its exit starts the next try.
+    signalGroup(master.pid, "SIGKILL");
     const why = master.stderr.trim();
     throw new PhpCgiError(`PHP-CGI nimmt keine Verbindungen an${why === "" ? "." : `: ${why}`}`);
   }
@@ -254,20 +264,39 @@ export class PhpCgiPool {
     // than answer from a pool that is being replaced.
     signalGroup(master.pid, "SIGKILL");
     this._restarts = Date.now() - master.started > STABLE_MS ? 0 : this._restarts + 1;
+    this._scheduleRestart();
+  }
+
+  /** Starts a new master after the backoff delay; requests meanwhile wait for it. */
+  private _scheduleRestart(): void {
     const delay = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (this._restarts - 1));
-    let settle: { resolve(): void; reject(error: Error): void } | null = null;
+    let resolveUp = (): void => {};
+    let rejectUp = (_error: Error): void => {};
     this._up = new Promise<void>((resolve, reject) => {
-      settle = { resolve, reject };
+      resolveUp = resolve;
+      rejectUp = reject;
     });
-    // Requests that wait for the restart keep their own rejection handling; this one only keeps
-    // an unwatched failure from being reported as unhandled.
+    this._giveUp = rejectUp;
+    // Requests that wait for the restart handle its failure; this keeps a failure that no request
+    // waited for from counting as unhandled.
     this._up.catch(() => {});
     this._restartTimer = setTimeout(() => {
       this._restartTimer = null;
-      if (this._stopping !== null) return;
       this._launch().then(
-        () => settle?.resolve(),
-        (error: Error) => settle?.reject(error),
+        () => {
+          this._giveUp = null;
+          resolveUp();
+        },
+        (error: Error) => {
+          this._giveUp = null;
+          rejectUp(error);
+          // A master that started and died schedules the next try through its exit; a program
+          // that could not even be started has none.
+          if (this._master === null && this._stopping === null) {
+            this._restarts++;
+            this._scheduleRestart();
+          }
+        },
       );
     }, delay);
   }
