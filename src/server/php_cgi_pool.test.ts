@@ -1,7 +1,7 @@
 // PhpCgiPool against the real php-cgi: what scripts see, children that crash, are recycled or are
 // killed for their time limit, a master that dies, and a stop that leaves nothing behind.
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -18,7 +18,7 @@ import {
   runningPid,
 } from "./fastcgi_test_kit.js";
 import { PhpCgiError, PhpCgiPool, type PhpCgiPoolOptions } from "./php_cgi_pool.js";
-import { isRunning, settle } from "./robustness_test_kit.js";
+import { HAS_PROC, isRunning, settle } from "./robustness_test_kit.js";
 
 const started: PhpCgiPool[] = [];
 
@@ -49,19 +49,27 @@ async function outcome(answer: Promise<unknown>): Promise<string> {
   }
 }
 
-describe.skipIf(PHP_CGI === null)("PhpCgiPool", () => {
+// The process checks read /proc.
+describe.skipIf(PHP_CGI === null || !HAS_PROC)("PhpCgiPool", () => {
   it("answers a GET, a POST body, two cookies apart, and gives scripts only a few server variables", async () => {
     const root = makeSite({
       "post.php": "<?php echo md5(file_get_contents('php://input')), ' ', count($_POST);",
       "cookies.php": "<?php setcookie('a', '1'); setcookie('b', '2', ['path' => '/x']); echo 'ok';",
       "env.php":
-        "<?php echo json_encode([getenv('TAVREL_SECRET'), getenv('PATH'), getenv('LANG'), $_SERVER['HOME'] ?? null]);",
+        "<?php echo json_encode([getenv('TAVREL_SECRET'), getenv('PATH'), getenv('LANG'), $_SERVER['HOME'] ?? null, ini_get('precision')]);",
+      "scan/precision.ini": "precision = 7\n",
     });
     const pool = await startPool({
-      env: { TAVREL_SECRET: "s3cret", PATH: "/usr/bin:/bin", LANG: "C.UTF-8", HOME: "/root" },
+      env: {
+        TAVREL_SECRET: "s3cret",
+        PATH: "/usr/bin:/bin",
+        LANG: "C.UTF-8",
+        HOME: "/root",
+        PHP_INI_SCAN_DIR: path.join(root, "scan"),
+      },
     });
     const body = randomBytes(3 * 1024 * 1024 + 17);
-    const md5 = (await import("node:crypto")).createHash("md5").update(body).digest("hex");
+    const md5 = createHash("md5").update(body).digest("hex");
 
     const hello = await ask(pool, params(root, "hello.php"));
     expect([hello.head, hello.body, hello.stderr, hello.appStatus]).toEqual([
@@ -84,7 +92,7 @@ describe.skipIf(PHP_CGI === null)("PhpCgiPool", () => {
     ]);
 
     const env = await ask(pool, params(root, "env.php"));
-    expect(JSON.parse(env.body)).toEqual([false, "/usr/bin:/bin", "C.UTF-8", null]);
+    expect(JSON.parse(env.body)).toEqual([false, "/usr/bin:/bin", "C.UTF-8", null, "7"]);
   });
 
   it("keeps no global, static, constant or ini change of one request for the next on the same child", async () => {
