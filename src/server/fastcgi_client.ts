@@ -96,10 +96,11 @@ export interface FastCgiPoolOptions {
    * Requests a child serves before php-cgi replaces it (PHP_FCGI_MAX_REQUESTS; 0 = never), when
    * known. A child closes its connection right after its last answer, and a request written in that
    * moment fails unread. With the limit known (and `processIdScript` to count per child), a
-   * connection whose child has served its last request is given up instead of reused, so that never
-   * happens, and a request that fails is never sent twice: its child died while running it. With
-   * the limit unknown, a request whose reused connection failed before any answer is sent once
-   * more on a fresh connection.
+   * connection whose child has served its last request is given up instead of reused, so that does
+   * not happen, and a request that fails is sent once more only when it provably never reached a
+   * child; one whose child died while running it must not run twice. With the limit unknown, a
+   * request whose reused connection failed before any answer is sent once more on a fresh
+   * connection.
    */
   readonly maxRequests?: number;
   /**
@@ -278,6 +279,11 @@ class Connection {
   /** Whether the current (or last) exchange got any record of an answer. */
   answered = false;
   /**
+   * Whether the current (or last) exchange never reached the child: the connection was closed when
+   * its first bytes were written (EPIPE).
+   */
+  unread = false;
+  /**
    * Whether body bytes were left over after the answer: php-cgi would read them as the start of the
    * next request, so the connection cannot carry another.
    */
@@ -318,14 +324,17 @@ class Connection {
 
   /**
    * Sends one request and resolves at END_REQUEST, once `onStdout` has taken the last chunk. The
-   * body is read by a new reader from its first chunk on.
+   * body is read by a new reader from its first chunk on. `onSent` runs once the request's first
+   * bytes are written.
    */
   exchange(
     head: Buffer,
     body: RequestBody | null,
     onStdout: FastCgiRequestOptions["onStdout"],
+    onSent: () => void = () => {},
   ): Promise<Exchanged> {
     this.answered = false;
+    this.unread = false;
     return new Promise((resolve, reject) => {
       if (this.ended) {
         reject(new FastCgiError("closed", CLOSED_TEXT));
@@ -352,10 +361,15 @@ class Connection {
         },
       };
       this._exchange = exchange;
+      // The callback runs before the socket's "error" and "close" events.
+      const sent = (error: Error | null | undefined): void => {
+        if (error == null) onSent();
+        else if ((error as NodeJS.ErrnoException).code === "EPIPE") this.unread = true;
+      };
       if (body === null) {
-        this._socket.write(Buffer.concat([head, header(STDIN, 0)]));
+        this._socket.write(Buffer.concat([head, header(STDIN, 0)]), sent);
       } else {
-        this._socket.write(head);
+        this._socket.write(head, sent);
         const writing = this._sendBody(exchange, body, body.reader()).finally(() => {
           if (this.writing === writing) this.writing = null;
         });
@@ -567,18 +581,23 @@ export class FastCgiPool {
     for (let attempt = 0; ; attempt++) {
       if (signal?.aborted) throw aborted(signal);
       const connection = await this._acquire(signal, attempt > 0);
-      // Sent again only when the limit is unknown: a fresh connection that fails says the
-      // application is gone, not that a child was recycled; and with the limit known no connection
-      // is used past it, so a failure means that the child died running this request.
-      const mayRetry = attempt === 0 && connection.served > 0 && this._maxRequests === undefined;
-      if (!mayRetry) body?.forgo();
+      // Sent once more when it provably never reached a child (its connection was closed before it
+      // was written). Else only when the limit is unknown and the connection had served before:
+      // that failure is most likely a recycled child (a fresh connection that fails says the
+      // application is gone). With the limit known no connection is used past it, so such a
+      // failure means that the child died running the request, which must not run twice.
+      const unknownLimit =
+        attempt === 0 && connection.served > 0 && this._maxRequests === undefined;
+      const forgo = (): void => {
+        if (!unknownLimit) body?.forgo();
+      };
       const onAbort = (): void => {
         this._abandon(connection);
         connection.destroy(aborted(signal));
       };
       signal?.addEventListener("abort", onAbort, { once: true });
       try {
-        const done = await connection.exchange(head, body, options.onStdout);
+        const done = await connection.exchange(head, body, options.onStdout, forgo);
         const pid = connection.pid;
         if (pid !== null) this._servedByPid.set(pid, (this._servedByPid.get(pid) ?? 0) + 1);
         return {
@@ -596,7 +615,8 @@ export class FastCgiPool {
           connection.destroy(asError(error));
         }
         const retry =
-          mayRetry &&
+          attempt === 0 &&
+          (unknownLimit || connection.unread) &&
           failure === "closed" &&
           !connection.answered &&
           !signal?.aborted &&

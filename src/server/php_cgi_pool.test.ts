@@ -155,6 +155,21 @@ ob_start();`,
     expect(childrenOf(master)).not.toContain(victim);
   });
 
+  it("sends a request once more that was written to the connection of a child that had just died", async () => {
+    const root = makeSite();
+    const pool = await startPool({ workers: 1 });
+    const first = await ask(pool, params(root, "pid.php"));
+    const idle = Number(first.body);
+    process.kill(idle, "SIGKILL");
+    // Waiting without giving the event loop a turn: the pool has not yet seen the connection close
+    // when the next request is written to it.
+    const until = Date.now() + 5_000;
+    while (isRunning(idle) && Date.now() < until) {}
+    const next = await ask(pool, params(root, "pid.php"));
+    expect(next.body).toMatch(/^\d+$/);
+    expect(Number(next.body)).not.toBe(idle);
+  });
+
   it("recycles children after their requests without failing one", async () => {
     const root = makeSite();
     const pool = await startPool({ workers: 2, maxRequests: 3 });
