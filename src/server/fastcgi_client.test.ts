@@ -7,8 +7,16 @@ import * as net from "node:net";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FastCgiError, FastCgiPool } from "./fastcgi_client.js";
-import { ask, makeSite, PHP_CGI, params, release, runningPid } from "./fastcgi_test_kit.js";
-import { tempFolder } from "./local_web_server_test_kit.js";
+import {
+  ask,
+  makeSite,
+  PHP_CGI,
+  params,
+  release,
+  removeScratch,
+  runningPid,
+  scratchFolder,
+} from "./fastcgi_test_kit.js";
 import { settle } from "./robustness_test_kit.js";
 
 const masters: ChildProcess[] = [];
@@ -23,11 +31,12 @@ afterEach(() => {
       // Gone already.
     }
   }
+  removeScratch();
 });
 
 /** A php-cgi master on a fresh socket, and a pool of `size` connections to it that knows no limit. */
 async function masterAndPool(children: number, maxRequests: number): Promise<FastCgiPool> {
-  const socket = path.join(tempFolder("fcgi-sock"), "php.sock");
+  const socket = path.join(scratchFolder("fcgi-sock"), "php.sock");
   const master = spawn(PHP_CGI ?? "", ["-b", socket], {
     env: { PHP_FCGI_CHILDREN: String(children), PHP_FCGI_MAX_REQUESTS: String(maxRequests) },
     detached: true,

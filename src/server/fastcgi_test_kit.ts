@@ -13,12 +13,26 @@ export const PHP_CGI = findOnPath("php-cgi", process.env.PATH);
 if (PHP_CGI === null)
   console.log("FastCGI tests skipped: no php-cgi on PATH (apt-get install php-cgi)");
 
+const scratch: string[] = [];
+
+/** A fresh temporary folder, removed by `removeScratch`. */
+export function scratchFolder(prefix: string): string {
+  const folder = fs.realpathSync(tempFolder(prefix));
+  scratch.push(folder);
+  return folder;
+}
+
+/** Removes the folders of `scratchFolder` and `makeSite`. */
+export function removeScratch(): void {
+  for (const folder of scratch.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+}
+
 /**
- * A fresh site. `held.php?name=N` writes its process id to run/N, then waits until run/N.go exists
+ * A fresh site (removed by `removeScratch`). `held.php?name=N` writes its process id to run/N, then waits until run/N.go exists
  * and answers "released N"; `sleeper.php?name=N` writes its id and sleeps for an hour.
  */
 export function makeSite(extra: Readonly<Record<string, string>> = {}): string {
-  const root = fs.realpathSync(tempFolder("fcgi"));
+  const root = scratchFolder("fcgi");
   writeTree(root, {
     "run/": "",
     "hello.php": '<?php echo "hello\\n";',

@@ -15,6 +15,7 @@ import {
   params,
   parentOf,
   release,
+  removeScratch,
   runningPid,
 } from "./fastcgi_test_kit.js";
 import { PhpCgiError, PhpCgiPool, type PhpCgiPoolOptions } from "./php_cgi_pool.js";
@@ -30,6 +31,7 @@ async function startPool(options: Partial<PhpCgiPoolOptions> = {}): Promise<PhpC
 
 afterEach(async () => {
   await Promise.all(started.splice(0).map((pool) => pool.stop()));
+  removeScratch();
 });
 
 async function* chunked(bytes: Buffer, size: number): AsyncGenerator<Uint8Array> {
