@@ -13,12 +13,12 @@ import {
 
 /** Requests kept; the oldest goes when one more arrives. */
 export const LOG_CAPACITY = 500;
-/** PHP lines kept per request: the first half and the last half of them, with a note between. */
-export const PHP_LINES_KEPT = 20;
+/** PHP lines kept per request, a note of the lines left out included (see `phpLines`). */
+const PHP_LINES_KEPT = 20;
 /** Characters kept of one PHP line, the "…" that marks a cut included. */
 export const PHP_LINE_CHARS = 500;
 /** Characters kept of a request target: a 16 KiB target would otherwise take 500 × 16 KiB. */
-export const PATH_CHARS = 2000;
+const PATH_CHARS = 2000;
 /** A log message holds at most this many entries… */
 const ENTRIES_PER_MESSAGE = 100;
 /** …and about this many characters of JSON, far below what the screens' link takes (1 MiB). */
@@ -93,7 +93,7 @@ export function redactTarget(target: string): string {
  * `PHP_LINES_KEPT` lines the first 10 stay (where the trouble began) and the last 9 (where it ended,
  * a fatal error), with "… N Zeilen ausgelassen" between them.
  */
-export function phpLines(stderr: string): string[] {
+function phpLines(stderr: string): string[] {
   const lines = stderr
     .split(/\r?\n|\r/)
     .filter((line) => line.trim() !== "")
