@@ -60,12 +60,14 @@ export const STATUS_COMMAND = "status";
 
 /**
  * The kinds of task message: "started" after every start, "heartbeat" on every repeat event while the
- * server listens, "state" in answer to `STATUS_COMMAND`. Receivers ignore kinds they do not know.
+ * server listens, "state" in answer to `STATUS_COMMAND`, "log" in answer to a log command (a
+ * `LogMessage`, see the end of this file). Receivers ignore kinds they do not know.
  */
 export const MESSAGE_TYPE = Object.freeze({
   started: "started",
   heartbeat: "heartbeat",
   state: "state",
+  log: "log",
 } as const);
 
 /** A task message as the service sends it. */
@@ -156,4 +158,148 @@ export function parseTaskMessage(data: unknown): ReceivedTaskMessage | null {
     interpreter,
     phpHeaders: phpHeaders ?? false,
   };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The request log
+//
+// The service keeps the last requests in memory; a screen that shows them asks for what it has not
+// seen yet (`encodeLogCommand`) about twice a second while it is open, and the service answers with a
+// "log" message. Asking instead of being told costs the service nothing while no screen looks, and
+// keeps it free of any record of who is listening.
+
+/** One request as the log keeps and sends it. Request bodies and cookies are never part of it. */
+export interface LogEntry {
+  /** Numbers the entries of one log: 1, 2, 3, … without gaps, never reused after a clear. */
+  readonly seq: number;
+  /** When the request arrived, in ms since 1970-01-01 UTC. */
+  readonly time: number;
+  /** The client's IP address ("192.168.1.5"), "-" when unknown. */
+  readonly client: string;
+  readonly method: string;
+  /** The request target as sent, with the query values of secret-looking fields shown as "***". */
+  readonly path: string;
+  readonly status: number;
+  /** From the request's arrival to its answer's end, in whole ms. */
+  readonly ms: number;
+  /** Bytes of the answer's body that were sent. */
+  readonly bytes: number;
+  /** What the PHP interpreter wrote to standard error: at most 20 lines of at most 500 characters. */
+  readonly php: readonly string[];
+}
+
+/** Asks the service to empty its log (exact, case-sensitive); the answer is a `LogMessage` with `reset`. */
+export const LOG_CLEAR_COMMAND = "log-clear";
+
+/** A log's id: what the service makes up when its log begins. */
+const LOG_ID = /^[0-9a-z-]{0,64}$/;
+const LOG_COMMAND = /^log:([0-9a-z-]{0,64}):(\d{1,15})$/;
+
+/** What a screen asks for: the entries of log `log` after number `after` ("" and 0 at first). */
+export interface LogRequest {
+  readonly log: string;
+  readonly after: number;
+}
+
+/** The command text: "log:" id ":" number, e.g. "log:3f9a0c:17". */
+export function encodeLogCommand(request: LogRequest): string {
+  return `log:${request.log}:${request.after}`;
+}
+
+/** A log command, or null for any other text. */
+export function parseLogCommand(data: unknown): LogRequest | null {
+  if (typeof data !== "string") return null;
+  const match = LOG_COMMAND.exec(data);
+  if (match === null) return null;
+  return { log: match[1] ?? "", after: Number(match[2]) };
+}
+
+/** The service's answer to a log command. */
+export interface LogMessage {
+  readonly type: typeof MESSAGE_TYPE.log;
+  /** The id of the log that answers; a service that starts anew begins a log with another id. */
+  readonly log: string;
+  /** The receiver drops the entries it holds before it adds these: another log, or one emptied. */
+  readonly reset: boolean;
+  /** Oldest first. */
+  readonly entries: readonly LogEntry[];
+  /** More entries follow the last one: the receiver asks again at once. */
+  readonly more: boolean;
+}
+
+/** JSON text with the members in the order type, log, reset, entries, more. */
+export function encodeLogMessage(message: LogMessage): string {
+  const { type, log, reset, entries, more } = message;
+  return JSON.stringify({
+    type,
+    log,
+    reset,
+    entries: entries.map(({ seq, time, client, method, path, status, ms, bytes, php }) => ({
+      seq,
+      time,
+      client,
+      method,
+      path,
+      status,
+      ms,
+      bytes,
+      php,
+    })),
+    more,
+  });
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function logEntryOf(value: unknown): LogEntry | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { seq, time, client, method, path, status, ms, bytes, php } = value as Record<
+    string,
+    unknown
+  >;
+  if (
+    !isCount(seq) ||
+    !isCount(time) ||
+    typeof client !== "string" ||
+    typeof method !== "string" ||
+    typeof path !== "string" ||
+    !isCount(status) ||
+    !isCount(ms) ||
+    !isCount(bytes) ||
+    !Array.isArray(php) ||
+    !php.every((line) => typeof line === "string")
+  )
+    return null;
+  return { seq, time, client, method, path, status, ms, bytes, php: php as string[] };
+}
+
+/** A log message, or null for anything else (another kind of message, a member missing or mistyped). */
+export function parseLogMessage(data: unknown): LogMessage | null {
+  if (typeof data !== "string") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const { type, log, reset, entries, more } = parsed as Record<string, unknown>;
+  if (
+    type !== MESSAGE_TYPE.log ||
+    typeof log !== "string" ||
+    !LOG_ID.test(log) ||
+    typeof reset !== "boolean" ||
+    typeof more !== "boolean" ||
+    !Array.isArray(entries)
+  )
+    return null;
+  const read: LogEntry[] = [];
+  for (const entry of entries) {
+    const checked = logEntryOf(entry);
+    if (checked === null) return null;
+    read.push(checked);
+  }
+  return { type, log, reset, entries: read, more };
 }
