@@ -14,6 +14,7 @@ import { holdsPhpMarker } from "./php_marker.js";
 import { basename, dirname, extension, normalize } from "./posix_path.js";
 import { splitTarget } from "./request_target.js";
 import { endResponse, sendText } from "./responses.js";
+import { routeToScript } from "./script_lookup.js";
 import { contentTypeFor, sendFile } from "./static_delivery.js";
 import { startPagePaths, welcomeHtml } from "./welcome_page.js";
 
@@ -169,6 +170,18 @@ export class LocalWebServer {
         entry = await openEntry(index);
       }
 
+      // Application mode: a path that names nothing may run a script, with PATH_INFO behind it or as
+      // the nearest front controller's.
+      let pathInfo = "";
+      if (entry === null && this._php?.applicationMode === true) {
+        const route = await routeToScript(this._root, uriPath);
+        if (route !== null) {
+          file = route.script;
+          pathInfo = route.pathInfo;
+          entry = await openEntry(file);
+        }
+      }
+
       // Existence: only regular files count; a FIFO or a device is never read.
       if (entry === null || !entry.stats.isFile()) {
         return await sendText(res, 404, "Datei nicht gefunden.");
@@ -185,7 +198,7 @@ export class LocalWebServer {
         if (php !== null) {
           // The script can run for seconds; its descriptor is of no use to the interpreter.
           closeEntry(entry);
-          return await runPhp(php, this._root, req, res, file);
+          return await runPhp(php, this._root, req, res, file, pathInfo);
         }
         if (holdsPhpMarker(readable(entry, file))) {
           const note = `Kein PHP-Binary verfügbar. ${name} wird nicht ausgeführt.`;

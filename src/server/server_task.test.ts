@@ -107,7 +107,17 @@ describe("start from the stored values (with a recording server)", () => {
     const handler = new ServerTaskHandler(host, server);
     await handler.onStart(NOW, "developer");
 
-    expect(host.reads).toEqual(["root", "port", "host", "phpPath", "iniPath", "shimPath"]);
+    expect(host.reads).toEqual([
+      "root",
+      "port",
+      "host",
+      "phpPath",
+      "iniPath",
+      "shimPath",
+      "phpHeaders",
+      "phpTimeout",
+      "phpWorkers",
+    ]);
     expect(server.log).toEqual(["stop", "start", "listening"]);
     expect(server.starts).toEqual([
       { host: "127.0.0.1", php: null, port: 8080, root: "/storage/emulated/0/Download/html" },

@@ -1,6 +1,8 @@
 // The service context: `startCallback` installs the one `ServerTaskHandler`, which owns the one
 // `LocalWebServer`, (re)starts it from the service store and reports to the screens in task messages.
 import {
+  DEFAULT_PHP_TIMEOUT_S,
+  DEFAULT_PHP_WORKERS,
   DEFAULT_PORT,
   ENGINE,
   encodeTaskMessage,
@@ -16,11 +18,13 @@ import type { ServiceHostPort, TaskHandler, TaskStarter } from "../platform/port
 import { serviceHost } from "../platform/service_current.js";
 import { isFileSync } from "./file_sync.js";
 import { LocalWebServer } from "./local_web_server.js";
+import { findPhpCgi, isEmbeddedCgi } from "./php_cgi.js";
 import { PhpExecutor } from "./php_executor.js";
-import { join } from "./posix_path.js";
+import { dirname, join } from "./posix_path.js";
 
 const TITLE_PHP = "Tavrel · PHP 8.4";
 const TITLE_STATIC = "Tavrel läuft";
+const EMBEDDED_LABEL = "PHP 8.4 (eingebettet)";
 
 /** What the handler needs of its web server; `LocalWebServer` is the one used outside tests. */
 export interface TaskWebServer {
@@ -106,15 +110,31 @@ export class ServerTaskHandler implements TaskHandler {
     const phpPath = (await this._readString(STORE_KEY.phpPath)) ?? "";
     const iniPath = (await this._readString(STORE_KEY.iniPath)) ?? "";
     const shimPath = (await this._readString(STORE_KEY.shimPath)) ?? "";
+    const phpHeaders = (await this._readInt(STORE_KEY.phpHeaders)) === 1;
+    const timeout = await this._readInt(STORE_KEY.phpTimeout);
+    const workers = await this._readInt(STORE_KEY.phpWorkers);
 
     try {
       await this._server.stop();
       let php: PhpExecutor | null = null;
       if (phpPath !== "" && isFileSync(phpPath) && shimPath !== "" && isFileSync(shimPath)) {
-        php = new PhpExecutor(phpPath, iniPath, shimPath);
+        // Without a CGI program for the mode the scripts run as before, and the messages say so.
+        const cgiPath = phpHeaders ? findPhpCgi(phpPath) : null;
+        php = new PhpExecutor(phpPath, iniPath, shimPath, {
+          cgiPath,
+          // The folder the shim is written to, <app-support>/php, also keeps PHP's sessions,
+          // uploads and temporary files.
+          dataDir: dirname(shimPath),
+          timeoutS: timeout !== null && timeout >= 0 ? timeout : DEFAULT_PHP_TIMEOUT_S,
+          workers: workers !== null && workers >= 1 ? workers : DEFAULT_PHP_WORKERS,
+        });
         this._engine = ENGINE.php;
+        this._phpHeaders = cgiPath !== null;
+        this._interpreter = this._interpreterText(php);
       } else {
         this._engine = ENGINE.static;
+        this._phpHeaders = false;
+        this._interpreter = "";
       }
       await this._server.start(host, php, port, root);
       this._url = loopbackUrl(port);
@@ -143,6 +163,24 @@ export class ServerTaskHandler implements TaskHandler {
         phpHeaders: false,
       });
     }
+  }
+
+  /**
+   * The path of the program that really runs the scripts: the CGI program in the application mode
+   * (php-cgi, or the embedded interpreter's CGI runner where only a command-line binary exists), else
+   * the command-line interpreter.
+   */
+  private _runningInterpreterPath(php: PhpExecutor): string {
+    return php.interpreterPath;
+  }
+
+  /**
+   * The interpreter's text for the messages, from the program that really runs. Names the embedded
+   * interpreter where it stands in for a missing CGI binary; the label of every other interpreter is
+   * still to come ("" until then).
+   */
+  private _interpreterText(php: PhpExecutor): string {
+    return isEmbeddedCgi(this._runningInterpreterPath(php)) ? EMBEDDED_LABEL : "";
   }
 
   private async _readString(key: string): Promise<string | null> {
