@@ -175,6 +175,8 @@ describe("tavrel serve", () => {
     [["--port", "80x"]],
     [["--port"]],
     [["--php", "/usr/bin/php", "--no-php"]],
+    [["--php-timeout", "1.5"]],
+    [["--php-workers", "0"]],
     [["extra"]],
   ])("refuses %j with a usage error, exit status 2", async (args) => {
     const run = serve(args);

@@ -281,7 +281,8 @@ function requestHeaders(env: Record<string, string>): Record<string, string> {
     headers[name.slice(5).toLowerCase().replaceAll("_", "-")] = value;
   }
   if (env.CONTENT_TYPE) headers["content-type"] = env.CONTENT_TYPE;
-  if (/^[0-9]+$/.test(env.CONTENT_LENGTH ?? "")) headers["content-length"] = env.CONTENT_LENGTH ?? "";
+  if (/^[0-9]+$/.test(env.CONTENT_LENGTH ?? ""))
+    headers["content-length"] = env.CONTENT_LENGTH ?? "";
   return headers;
 }
 

@@ -238,6 +238,8 @@ export class HomePageState {
       await service.saveData(STORE_KEY.phpPath, ready.phpPath);
       await service.saveData(STORE_KEY.iniPath, ready.iniPath);
       await service.saveData(STORE_KEY.shimPath, ready.shimPath);
+      await service.saveData(STORE_KEY.phpHeaders, settings.phpHeaders ? 1 : 0);
+      await service.saveData(STORE_KEY.phpTimeout, settings.phpTimeout);
       const result = await service.startService({
         serviceId: SERVICE_ID,
         serviceTypes: [SERVICE_TYPE],

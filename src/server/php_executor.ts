@@ -9,7 +9,12 @@ import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { DEFAULT_PHP_TIMEOUT_S, DEFAULT_PHP_WORKERS } from "../contract.js";
-import { CgiHeaderTooLargeError, type CgiHead, CgiHeadReader, type CgiHeader } from "./cgi_response.js";
+import {
+  type CgiHead,
+  type CgiHeader,
+  CgiHeaderTooLargeError,
+  CgiHeadReader,
+} from "./cgi_response.js";
 import { PhpBodyTooLargeError, PhpGate, PhpTimeoutError, postMaxBytes } from "./php_limits.js";
 import { type InterpreterResult, runInterpreter } from "./php_spawner_pool.js";
 import { absolute, dirname, join, normalize } from "./posix_path.js";
@@ -366,7 +371,12 @@ async function readHead(output: PhpOutput): Promise<CgiHead> {
     let position = output.offset;
     const end = output.offset + output.length;
     while (position < end) {
-      const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position), position);
+      const { bytesRead } = await file.read(
+        buffer,
+        0,
+        Math.min(buffer.length, end - position),
+        position,
+      );
       if (bytesRead === 0) break;
       position += bytesRead;
       // A copy: the reader keeps its chunks, and the buffer is filled again.

@@ -286,7 +286,8 @@ echo json_encode(['files' => $_FILES, 'post' => $_POST, 'sums' => $sums, 'moved'
     const large = Buffer.from(`x=${"a".repeat(300_000)}`);
     const marker = join(root, "large-ran.txt");
     const file = script("large.php", `<?php file_put_contents(${JSON.stringify(marker)}, "ran");`);
-    for (const length of [{ "content-length": String(large.length) }, {}]) {
+    const declarations: Record<string, string>[] = [{ "content-length": String(large.length) }, {}];
+    for (const length of declarations) {
       await expect(
         run(
           file,
@@ -388,7 +389,9 @@ echo json_encode(['get' => $_GET, 'post' => $_POST, 'cookie' => $_COOKIE, 'name'
       file,
     );
     expect(result.status).toBe(200);
-    const data = JSON.parse(Buffer.from(outputBytes(result.body)).toString("utf8")) as Dump & { tmp: string };
+    const data = JSON.parse(Buffer.from(outputBytes(result.body)).toString("utf8")) as Dump & {
+      tmp: string;
+    };
     expect(data).toMatchObject({
       get: { q: "1" },
       post: { title: "Grüße" },
