@@ -405,7 +405,7 @@ export function phpArguments(iniPath: string, shimPath: string, scriptFile: stri
  * "stderr" for display_errors being a command-line value); PATH_INFO is split off by PHP itself from
  * SCRIPT_FILENAME; sessions, uploads and temporary files lie in the app's own data.
  */
-export function cgiArguments(iniPath: string, data: DataFolders | null): string[] {
+function cgiArguments(iniPath: string, data: DataFolders | null): string[] {
   const args = iniPath === "" ? [] : ["-c", iniPath];
   const settings = [
     "display_errors=0",

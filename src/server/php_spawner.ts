@@ -125,7 +125,10 @@ function dropSpill(run: Run): void {
   if (spill === null) return;
   run.spill = null;
   const remove = (): void => rmSync(run.spillPath, { force: true });
-  if (spill.closed) return remove();
+  if (spill.closed) {
+    remove();
+    return;
+  }
   spill.once("close", remove);
   spill.destroy();
 }
@@ -210,7 +213,8 @@ function start(request: Extract<SpawnerRequest, { op: "start" }>): void {
     try {
       file = run.spill ?? spillOver();
     } catch (error) {
-      return fail(id, error);
+      fail(id, error);
+      return;
     }
     if (!file.write(chunk)) child.stdout.pause();
   });

@@ -85,6 +85,7 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
       web_root: join(dir, "storage", "Download", "html"),
       web_port: 8080,
       bind_lan: false,
+      php_headers: false,
     });
   });
 
