@@ -128,7 +128,10 @@ export class PhpExecutor {
   private readonly _cgi: string | null;
   private readonly _data: DataFolders | null;
   private readonly _spillDir: string;
-  private readonly _timeoutS: number;
+  /** Wall-clock limit of one run in seconds, 0 for none. */
+  readonly timeoutS: number;
+  /** Interpreters running at once at most. */
+  readonly workers: number;
   private readonly _spillBytes: number;
   private readonly _postMax: number;
   private readonly _gate: PhpGate;
@@ -159,12 +162,10 @@ export class PhpExecutor {
       removeLeftoverSpills(this._data.tmp);
     }
     this._spillDir = this._data?.tmp ?? tmpdir();
-    this._timeoutS = options.timeoutS ?? DEFAULT_PHP_TIMEOUT_S;
+    this.timeoutS = options.timeoutS ?? DEFAULT_PHP_TIMEOUT_S;
+    this.workers = Math.max(1, options.workers ?? DEFAULT_PHP_WORKERS);
     this._spillBytes = options.spillBytes ?? SPILL_BYTES;
-    this._gate = new PhpGate(
-      Math.max(1, options.workers ?? DEFAULT_PHP_WORKERS),
-      options.queueLimit ?? QUEUE_LIMIT,
-    );
+    this._gate = new PhpGate(this.workers, options.queueLimit ?? QUEUE_LIMIT);
     // Read once per server run: a php.ini edited meanwhile counts from the next start.
     this._postMax = postMaxBytes(iniPath);
   }
@@ -205,8 +206,8 @@ export class PhpExecutor {
     if (request.signal?.aborted) forward();
     // The limit counts from the start on: a run's wait for a free interpreter is not its own time.
     const timer =
-      this._timeoutS > 0
-        ? setTimeout(() => stop.abort(new PhpTimeoutError(this._timeoutS)), this._timeoutS * 1000)
+      this.timeoutS > 0
+        ? setTimeout(() => stop.abort(new PhpTimeoutError(this.timeoutS)), this.timeoutS * 1000)
         : null;
     const spillPath = join(
       this._spillDir,

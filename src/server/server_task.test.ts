@@ -255,6 +255,41 @@ describe("choice of the PHP executor", () => {
   });
 });
 
+describe("the application mode and the PHP limits from the store", () => {
+  let shim: string;
+  beforeEach(async () => {
+    shim = join(dir, "php", "cgi_shim.php");
+    await mkdir(join(dir, "php"));
+    await writeFile(shim, "<?php\n");
+  });
+
+  it.each<[string, Record<string, number>, boolean, number, number]>([
+    ["nothing stored: off, 60 s, 16", {}, false, 60, 16],
+    ["the mode on, no limit, 2", { phpHeaders: 1, phpTimeout: 0, phpWorkers: 2 }, true, 0, 2],
+    ["values out of range", { phpHeaders: 2, phpTimeout: -5, phpWorkers: 0 }, false, 60, 16],
+  ])("%s", async (_case, stored, mode, timeoutS, workers) => {
+    // A command-line interpreter with no CGI binary beside it: the mode runs on the embedded one.
+    const php = join(dir, "php8.2");
+    await writeFile(php, "");
+    host.store.set("phpPath", php);
+    host.store.set("shimPath", shim);
+    for (const [key, value] of Object.entries(stored)) host.store.set(key, value);
+    const server = new FakeWebServer();
+    await new ServerTaskHandler(host, server).onStart(NOW, "developer");
+
+    const executor = server.starts[0]?.php;
+    expect(executor?.applicationMode).toBe(mode);
+    expect(executor?.interpreterPath.endsWith("bin/php-wasm-cgi.js")).toBe(mode);
+    expect(JSON.parse(host.sent[0] ?? "")).toMatchObject({
+      ok: true,
+      engine: "php",
+      interpreter: mode ? "PHP 8.4 (eingebettet)" : "",
+      phpHeaders: mode,
+    });
+    expect([executor?.timeoutS, executor?.workers]).toEqual([timeoutS, workers]);
+  });
+});
+
 describe("events", () => {
   it("sends a heartbeat only while the server listens", async () => {
     const server = new FakeWebServer();
