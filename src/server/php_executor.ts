@@ -204,7 +204,7 @@ export class PhpExecutor {
     const forward = (): void => stop.abort(request.signal?.reason);
     request.signal?.addEventListener("abort", forward, { once: true });
     if (request.signal?.aborted) forward();
-    // The limit counts from the start on: a run's wait for a free interpreter is not its own time.
+    // The limit counts from here on: the wait in the queue for a free interpreter is not the script's.
     const timer =
       this.timeoutS > 0
         ? setTimeout(() => stop.abort(new PhpTimeoutError(this.timeoutS)), this.timeoutS * 1000)

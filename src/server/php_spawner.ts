@@ -2,7 +2,9 @@
 // Starting a process blocks the starting process's event loop for a time that grows with its memory
 // (a fork copies its page tables): 4–6 ms in a server of 60–80 MB, per request. Here that pause
 // falls on a process of a few MB of heap that does nothing else, while the server goes on serving.
-// Started by `php_spawner_pool.ts` with an IPC channel; it ends when that channel closes.
+// Each interpreter leads a process group of its own, so that a kill ends whatever it started too;
+// output beyond the run's memory limit goes on into its spill file. Started by `php_spawner_pool.ts`
+// with an IPC channel; it ends when that channel closes, and ends its interpreters with it.
 import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { createWriteStream, mkdirSync, rmSync, type WriteStream } from "node:fs";
 import { dirname } from "node:path";
