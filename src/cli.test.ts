@@ -95,6 +95,49 @@ describe("tavrel serve", () => {
     },
   );
 
+  it.skipIf(PHP === null)(
+    "--php-headers, --php-timeout and --php-workers reach the server",
+    async () => {
+      const port = await freePort();
+      const root = join(dir, "site");
+      await mkdir(root);
+      await writeFile(
+        join(root, "go.php"),
+        "<?php header('Location: /there'); setcookie('c', '1');",
+      );
+      await writeFile(join(root, "nap.php"), "<?php sleep(30);");
+      const run = serve([
+        "--root",
+        root,
+        "--port",
+        String(port),
+        "--php-headers",
+        "--php-timeout",
+        "1",
+        "--php-workers",
+        "2",
+      ]);
+      await firstLine(run);
+      expect(JSON.parse(run.stdout[0] ?? "")).toMatchObject({
+        type: "started",
+        ok: true,
+        engine: "php",
+        phpHeaders: true,
+      });
+      const go = await fetch(`http://127.0.0.1:${port}/go.php`, { redirect: "manual" });
+      expect([go.status, go.headers.get("location"), go.headers.get("set-cookie")]).toEqual([
+        302,
+        "/there",
+        "c=1",
+      ]);
+      const nap = await fetch(`http://127.0.0.1:${port}/nap.php`);
+      expect([nap.status, await nap.text()]).toEqual([
+        504,
+        "Das PHP-Skript hat länger als 1 s gebraucht und wurde beendet.",
+      ]);
+    },
+  );
+
   it("falls back to static files with a clear line when PHP cannot be prepared", async () => {
     const port = await freePort();
     const run = serve(["--root", join(dir, "site"), "--port", String(port)], {
@@ -182,6 +225,8 @@ describe("tavrel serve", () => {
     [["--port", "80x"]],
     [["--port"]],
     [["--php", "/usr/bin/php", "--no-php"]],
+    [["--php-timeout", "1.5"]],
+    [["--php-workers", "0"]],
     [["extra"]],
   ])("refuses %j with a usage error, exit status 2", async (args) => {
     const run = serve(args);

@@ -28,7 +28,8 @@
  *    receive the files itself. Move an upload with rename($_FILES[...]['tmp_name'], $target) or copy()
  *    instead. Uploads that are still in their temporary file when the script ends are deleted.
  *  - header(), setcookie() and http_response_code() reach no client: the output is the page as it is,
- *    so redirects, cookies and sessions by cookie do not work.
+ *    so redirects, cookies and sessions by cookie do not work. Tavrel's application mode runs scripts
+ *    through PHP's CGI binary instead, without this shim, and passes all of them on.
  *  - php://stdin and STDIN are read up by the shim for a POST or PUT request; read php://input.
  *    A php://filter URL whose resource is php://input reads PHP's own, empty input.
  *  - The embedded (WebAssembly) interpreter has no timer: its runner enforces the limit this shim

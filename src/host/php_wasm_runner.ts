@@ -7,7 +7,12 @@
 //
 // Started through bin/php-wasm-runner.js with the V8 flags --liftoff-only --wasm-lazy-validation,
 // which cut the start-up of the 25 MB module from about 0.66 s to about 0.5 s per process.
-import { writeSync } from "node:fs";
+//
+// The same runtime also stands in for PHP's CGI binary (bin/php-wasm-cgi.js, `cgiMain`): one request
+// in the CGI environment and on standard input, run at php-wasm's request level, which reports the
+// script's status and headers; out comes a CGI header block and the page.
+import { readFileSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 // Renamed: a "use…" name reads as a React hook to the linter.
 import { loadNodeRuntime, useHostFilesystem as mountHostFilesystem } from "@php-wasm/node";
@@ -19,6 +24,20 @@ declare module "@php-wasm/universal" {
   export const __private__dont__use: unique symbol;
   export interface StreamedPHPResponse {
     readonly exitCode: Promise<number>;
+    readonly stdout: ReadableStream<Uint8Array>;
+    readonly stderr: ReadableStream<Uint8Array>;
+    /** Resolve once PHP has sent its headers (at its first output, or at its end). */
+    readonly headers: Promise<Record<string, string[]>>;
+    readonly httpStatusCode: Promise<number>;
+  }
+  export interface PHPRunOptions {
+    scriptPath: string;
+    relativeUri: string;
+    method: string;
+    headers: Record<string, string>;
+    body: Uint8Array;
+    $_SERVER: Record<string, string>;
+    env: Record<string, string>;
   }
   export class PHP {
     constructor(runtimeId: number);
@@ -30,6 +49,7 @@ declare module "@php-wasm/universal" {
       argv: string[],
       options?: { env?: Record<string, string>; cwd?: string },
     ): Promise<StreamedPHPResponse>;
+    runStream(request: PHPRunOptions): Promise<StreamedPHPResponse>;
   }
 }
 declare module "@php-wasm/node" {
@@ -205,6 +225,130 @@ async function runPhpCli(args: readonly string[]): Promise<number> {
 /** The command-line entry: runs PHP and ends the process with its exit status. */
 export function main(args: readonly string[]): void {
   runPhpCli(args).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      writeAll(2, Buffer.from(`PHP (WebAssembly) ist abgebrochen: ${text}\n`));
+      process.exit(70);
+    },
+  );
+}
+
+/** This process's environment as text values. */
+function environment(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env))
+    if (value !== undefined) env[name] = value;
+  return env;
+}
+
+/**
+ * The php.ini that PHP's CGI binary would run with for these arguments: the file of "-c", then each
+ * "-d" setting after it (later lines win).
+ */
+function cgiIni(args: readonly string[]): string {
+  const lines: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const value = args[i + 1];
+    if (value === undefined) break;
+    if (args[i] === "-c") {
+      lines.push(readFileSync(value, "utf8"));
+      i++;
+    } else if (args[i] === "-d") {
+      const eq = value.indexOf("=");
+      const name = eq < 0 ? value : value.slice(0, eq);
+      // Quoted, so that a path with blanks or ";" stays one value.
+      lines.push(`${name} = "${eq < 0 ? "1" : value.slice(eq + 1).replaceAll('"', "")}"`);
+      i++;
+    }
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+/** The php.ini's last max_execution_time (seconds of CPU time), 0 when it sets none. */
+function maxExecutionTime(ini: string): number {
+  let seconds = 0;
+  for (const match of ini.matchAll(/^[ \t]*max_execution_time[ \t]*=[ \t]*"?([0-9]+)/gm))
+    seconds = Number(match[1]);
+  return seconds;
+}
+
+/** The request headers a CGI server hands over as HTTP_ variables, CONTENT_TYPE and CONTENT_LENGTH. */
+function requestHeaders(env: Record<string, string>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!name.startsWith("HTTP_")) continue;
+    headers[name.slice(5).toLowerCase().replaceAll("_", "-")] = value;
+  }
+  if (env.CONTENT_TYPE) headers["content-type"] = env.CONTENT_TYPE;
+  if (/^[0-9]+$/.test(env.CONTENT_LENGTH ?? ""))
+    headers["content-length"] = env.CONTENT_LENGTH ?? "";
+  return headers;
+}
+
+async function pump(stream: ReadableStream<Uint8Array>, fd: number): Promise<void> {
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    writeAll(fd, value);
+  }
+}
+
+/**
+ * The head as PHP's CGI binary writes it: the Status line first, then every header. php-wasm keeps a
+ * script's "Status:" header as a header of that name without acting on it; PHP's CGI makes it the
+ * status, so it is taken as the status here.
+ */
+function cgiHead(status: number, headers: Record<string, string[]>): string {
+  let statusLine = String(status);
+  const lines: string[] = [];
+  for (const [name, values] of Object.entries(headers)) {
+    if (name === "status") {
+      statusLine = values[0] ?? statusLine;
+      continue;
+    }
+    for (const value of values) lines.push(`${name}: ${value}`);
+  }
+  return `Status: ${statusLine}\r\n${lines.map((line) => `${line}\r\n`).join("")}\r\n`;
+}
+
+/** Runs the one request the CGI environment describes and answers PHP's exit status. */
+async function runPhpCgi(args: readonly string[]): Promise<number> {
+  const env = environment();
+  const scriptPath = env.SCRIPT_FILENAME ?? "";
+  const input = await readAll(process.stdin);
+  const ini = cgiIni(args);
+  const runtime = await loadNodeRuntime("8.4", { emscriptenOptions: { processId: process.pid } });
+  const php = new PHP(runtime);
+  php.writeFile(WASM_PHP_INI, ini);
+  mountHostFilesystem(php);
+  // The request level never changes the folder itself; PHP's CGI runs a script in its own.
+  php.chdir(dirname(scriptPath));
+  new TimeLimit().set(maxExecutionTime(ini));
+
+  const scriptName = env.SCRIPT_NAME ?? "";
+  const server = { ...env, PHP_SELF: `${scriptName}${env.PATH_INFO ?? ""}` };
+  const response = await php.runStream({
+    scriptPath,
+    relativeUri: env.REQUEST_URI ?? scriptName,
+    method: env.REQUEST_METHOD ?? "GET",
+    headers: requestHeaders(env),
+    body: input,
+    $_SERVER: server,
+    env,
+  });
+  const errors = pump(response.stderr, 2);
+  const headers = await response.headers;
+  writeAll(1, Buffer.from(cgiHead(await response.httpStatusCode, headers)));
+  await pump(response.stdout, 1);
+  await errors;
+  return response.exitCode;
+}
+
+/** The CGI entry: runs the request and ends the process with PHP's exit status. */
+export function cgiMain(args: readonly string[]): void {
+  runPhpCgi(args).then(
     (code) => process.exit(code),
     (error: unknown) => {
       const text = error instanceof Error ? (error.stack ?? error.message) : String(error);

@@ -3,7 +3,14 @@
 import * as fs from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { ALL_INTERFACES_HOST, DEFAULT_PORT, LOOPBACK_HOST, STORE_KEY } from "../contract.js";
+import {
+  ALL_INTERFACES_HOST,
+  DEFAULT_PHP_TIMEOUT_S,
+  DEFAULT_PHP_WORKERS,
+  DEFAULT_PORT,
+  LOOPBACK_HOST,
+  STORE_KEY,
+} from "../contract.js";
 import { describeError } from "../errors.js";
 import { type CommandIo, processIo } from "../platform/desktop/command_io.js";
 import { MemoryServiceStore } from "../platform/desktop/service_store.js";
@@ -22,7 +29,12 @@ import { pathWithNode } from "./php_interpreter.js";
 import { type PhpChoice, PhpPathError, type PhpPaths, preparePhp } from "./serve_php.js";
 import { StandaloneService } from "./standalone_service.js";
 
+/** Beyond this many seconds a timer no longer holds (Node's timers end at 2^31 - 1 ms). */
+const MAX_TIMEOUT_S = 2_147_483;
+const MAX_WORKERS = 1024;
+
 const SERVE_USAGE = `Aufruf: tavrel serve [--root ORDNER] [--port N] [--lan] [--php PFAD | --no-php]
+                   [--php-headers] [--php-timeout SEKUNDEN] [--php-workers N]
 
 Startet den Webserver ohne Oberfläche, im Vordergrund.
 
@@ -32,11 +44,25 @@ Startet den Webserver ohne Oberfläche, im Vordergrund.
   --lan          im ganzen Netz erreichbar (0.0.0.0) statt nur auf diesem Rechner
   --php PFAD     dieser PHP-Interpreter
   --no-php       ohne PHP: nur statische Dateien
+  --php-headers  PHP-Anwendungen: Status, Header und Cookies der Skripte senden
+                 (mit php-cgi neben dem PHP, sonst mit dem eingebetteten PHP 8.4)
+  --php-timeout SEKUNDEN
+                 längste Laufzeit einer PHP-Anfrage, 0 für keine (Vorgabe: ${DEFAULT_PHP_TIMEOUT_S})
+  --php-workers N
+                 höchstens so viele PHP-Prozesse zugleich, 1 bis ${MAX_WORKERS} (Vorgabe: ${DEFAULT_PHP_WORKERS})
   -h, --help     diese Hilfe
 
 Jede Statusmeldung des Dienstes erscheint als eine JSON-Zeile auf der Standardausgabe.
 Strg+C oder SIGTERM beendet den Server.
 `;
+
+/** A count on the command line: decimal digits, `min` to `max`. */
+function countOption(option: string, text: string, min: number, max: number): number {
+  if (!/^[0-9]{1,10}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`Ungültiger Wert für ${option}: "${text}" (erlaubt: ${min} bis ${max})`);
+  }
+  return Number(text);
+}
 
 interface ServeArguments {
   readonly help: boolean;
@@ -45,6 +71,9 @@ interface ServeArguments {
   readonly port: number;
   readonly lan: boolean;
   readonly php: PhpChoice;
+  readonly phpHeaders: boolean;
+  readonly phpTimeout: number;
+  readonly phpWorkers: number;
 }
 
 function parseServeArguments(args: readonly string[], cwd: string): ServeArguments {
@@ -69,6 +98,15 @@ function parseServeArguments(args: readonly string[], cwd: string): ServeArgumen
     port,
     lan: values.lan === true,
     php,
+    phpHeaders: values["php-headers"] === true,
+    phpTimeout:
+      values["php-timeout"] === undefined
+        ? DEFAULT_PHP_TIMEOUT_S
+        : countOption("--php-timeout", values["php-timeout"], 0, MAX_TIMEOUT_S),
+    phpWorkers:
+      values["php-workers"] === undefined
+        ? DEFAULT_PHP_WORKERS
+        : countOption("--php-workers", values["php-workers"], 1, MAX_WORKERS),
   };
 }
 
@@ -118,6 +156,9 @@ function parse(args: readonly string[]) {
       lan: { type: "boolean" },
       php: { type: "string" },
       "no-php": { type: "boolean" },
+      "php-headers": { type: "boolean" },
+      "php-timeout": { type: "string" },
+      "php-workers": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -169,6 +210,9 @@ export async function runServe(
     await store.write(STORE_KEY.phpPath, php?.phpPath ?? "");
     await store.write(STORE_KEY.iniPath, php?.iniPath ?? "");
     await store.write(STORE_KEY.shimPath, php?.shimPath ?? "");
+    await store.write(STORE_KEY.phpHeaders, options.phpHeaders ? 1 : 0);
+    await store.write(STORE_KEY.phpTimeout, options.phpTimeout);
+    await store.write(STORE_KEY.phpWorkers, options.phpWorkers);
 
     await service.start();
     const outcome = service.lastStart();

@@ -144,6 +144,8 @@ describe("start", () => {
       ["phpPath", `${LIB_DIR}/libphp.so`],
       ["iniPath", INI_PATH],
       ["shimPath", SHIM_PATH],
+      ["phpHeaders", 0],
+      ["phpTimeout", 60],
     ]);
     expect(fake.service.starts).toEqual([
       {

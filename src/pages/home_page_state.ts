@@ -323,6 +323,8 @@ export class HomePageState {
       await service.saveData(STORE_KEY.phpPath, ready.phpPath);
       await service.saveData(STORE_KEY.iniPath, ready.iniPath);
       await service.saveData(STORE_KEY.shimPath, ready.shimPath);
+      await service.saveData(STORE_KEY.phpHeaders, settings.phpHeaders ? 1 : 0);
+      await service.saveData(STORE_KEY.phpTimeout, settings.phpTimeout);
       // Waiting before asking: the message may come before the request's own answer.
       const report = this._waitFor(MESSAGE_TYPE.started, START_REPORT_MS);
       const result = await service.startService({

@@ -16,6 +16,8 @@ beforeEach(() => {
 afterEach(cleanup);
 
 const START = new AppSettings("/sdcard/alt", 9000, false);
+const LAN = "Im WLAN erreichbar";
+const APP_MODE = "PHP-Anwendungen: Header und Cookies senden";
 
 async function open(settings = START): Promise<OpenedPage<AppSettings>> {
   const opened = openPage<AppSettings>(<SettingsPage settings={settings} />);
@@ -40,7 +42,7 @@ describe("settings screen", () => {
     await open(new AppSettings("/sdcard/site", 8123, true));
     expect(field("Web-Ordner").value).toBe("/sdcard/site");
     expect(field("Port").value).toBe("8123");
-    const lanSwitch = screen.getByRole("switch", { name: "Im WLAN erreichbar" });
+    const lanSwitch = screen.getByRole("switch", { name: LAN });
     expect(lanSwitch.getAttribute("aria-checked")).toBe("true");
     // Nothing around the switch may mark it disabled (browsers and screen readers honour that).
     expect(lanSwitch.closest("[aria-disabled='true']")).toBeNull();
@@ -63,6 +65,7 @@ describe("settings screen", () => {
       ["web_root", "/sdcard/alt"],
       ["web_port", port],
       ["bind_lan", false],
+      ["php_headers", false],
     ]);
     expect(screen.queryByText(PORT_RANGE_MESSAGE)).toBeNull();
   });
@@ -94,11 +97,31 @@ describe("settings screen", () => {
   it("trims the folder and saves the switch's position", async () => {
     const opened = await open();
     type("Web-Ordner", "  /sdcard/my site \t");
-    fireEvent.click(screen.getByRole("switch"));
+    fireEvent.click(screen.getByRole("switch", { name: LAN }));
     save();
     expect(await opened.result).toEqual(new AppSettings("/sdcard/my site", 9000, true));
     expect(fake.preferences.values.get("web_root")).toBe("/sdcard/my site");
     expect(fake.preferences.values.get("bind_lan")).toBe(true);
+  });
+
+  it("shows the application mode below the LAN switch and saves it, keeping the PHP time limit", async () => {
+    const opened = await open(new AppSettings("/sdcard/alt", 9000, false, false, 15));
+    const switches = screen.getAllByRole("switch");
+    expect(switches.map((s) => s.getAttribute("aria-label"))).toEqual([LAN, APP_MODE]);
+    expect(
+      screen.getByText(
+        "Für Anwendungen mit Anmeldung, Weiterleitungen und Sitzungen. Aus: jede PHP-Seite antwortet mit 200 und text/html.",
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole("switch", { name: APP_MODE }));
+    save();
+    expect(await opened.result).toEqual(new AppSettings("/sdcard/alt", 9000, false, true, 15));
+    expect(fake.preferences.writeLog).toEqual([
+      ["web_root", "/sdcard/alt"],
+      ["web_port", 9000],
+      ["bind_lan", false],
+      ["php_headers", true],
+    ]);
   });
 
   it.each([
@@ -135,7 +158,7 @@ describe("settings screen", () => {
   ])("returns nothing and stores nothing on Back by %s", async (_case, back) => {
     fake.directoryPicker.answer = "/storage/emulated/0/Web";
     const opened = await open();
-    fireEvent.click(screen.getByRole("switch"));
+    fireEvent.click(screen.getByRole("switch", { name: LAN }));
     fireEvent.click(screen.getByText("Ordner wählen"));
     await waitFor(() => expect(field("Web-Ordner").value).toBe("/storage/emulated/0/Web"));
     back();

@@ -1,4 +1,4 @@
-// The settings screen: web folder, port and LAN switch. "Speichern" checks the port, stores the new
+// The settings screen: web folder, port, LAN switch and application mode. "Speichern" checks the port, stores the new
 // record and closes the screen with it; Back closes it without a result and stores nothing.
 import { type ReactNode, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
@@ -48,6 +48,7 @@ export function SettingsPage({ settings }: SettingsPageProps): ReactNode {
   const [rootText, setRootText] = useState(settings.root);
   const [portText, setPortText] = useState(() => String(settings.port));
   const [bindLan, setBindLan] = useState(settings.bindLan);
+  const [phpHeaders, setPhpHeaders] = useState(settings.phpHeaders);
 
   /** The platform's folder dialog, or the app's own folder browser where there is none. */
   const _pickFolder = async (): Promise<void> => {
@@ -66,7 +67,7 @@ export function SettingsPage({ settings }: SettingsPageProps): ReactNode {
     }
     const folder = rootText.trim();
     const root = folder === "" ? await AppSettings.defaultRoot() : folder;
-    const next = new AppSettings(root, Number(port), bindLan);
+    const next = new AppSettings(root, Number(port), bindLan, phpHeaders, settings.phpTimeout);
     // A failing store rejects here: the screen stays open and hands nothing back.
     await next.save();
     if (page.isOpen()) page.pop(next);
@@ -119,6 +120,13 @@ export function SettingsPage({ settings }: SettingsPageProps): ReactNode {
           value={bindLan}
           onValueChange={setBindLan}
           testID="lan"
+        />
+        <SwitchRow
+          title="PHP-Anwendungen: Header und Cookies senden"
+          subtitle="Für Anwendungen mit Anmeldung, Weiterleitungen und Sitzungen. Aus: jede PHP-Seite antwortet mit 200 und text/html."
+          value={phpHeaders}
+          onValueChange={setPhpHeaders}
+          testID="php-headers"
         />
         <Gap size={24} />
         <Text variant="bodySmall">Änderungen gelten beim nächsten Start des Servers.</Text>

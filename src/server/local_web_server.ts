@@ -23,6 +23,7 @@ import { holdsPhpMarker } from "./php_marker.js";
 import { basename, dirname, extension, normalize } from "./posix_path.js";
 import { PathDecodeError, splitTarget } from "./request_target.js";
 import { endResponse, sendText } from "./responses.js";
+import { routeToScript } from "./script_lookup.js";
 import { contentTypeFor, sendCached, sendCachedNow, sendFile } from "./static_delivery.js";
 import { startPagePaths, welcomeHtml } from "./welcome_page.js";
 
@@ -279,6 +280,22 @@ export class LocalWebServer {
         entry = await this._openInside(index);
       }
 
+      // Application mode: a path that names nothing may run a script, with PATH_INFO behind it or as
+      // the nearest front controller's.
+      let pathInfo = "";
+      if (entry === null && this._php?.applicationMode === true) {
+        const route = await routeToScript(this._root, uriPath);
+        if (route !== null) {
+          // A script inside a dot folder stays refused, whatever path led to it.
+          if (inDotSegment(this._rootPaths.path, route.script)) {
+            return await sendText(res, 403, "Datei gesperrt.");
+          }
+          file = route.script;
+          pathInfo = route.pathInfo;
+          entry = await this._openInside(file);
+        }
+      }
+
       // Existence: only regular files count; a FIFO or a device is never read.
       if (entry === null || !entry.stats.isFile()) {
         return await sendText(res, 404, "Datei nicht gefunden.");
@@ -295,7 +312,7 @@ export class LocalWebServer {
         if (php !== null) {
           // The script can run for seconds; its descriptor is of no use to the interpreter.
           closeEntry(entry);
-          return await runPhp(php, this._root, req, res, file);
+          return await runPhp(php, this._root, req, res, file, pathInfo);
         }
         if (await holdsPhpMarker(readable(entry, file))) {
           const note = `Kein PHP-Binary verfügbar. ${name} wird nicht ausgeführt.`;

@@ -5,14 +5,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { embeddedPhp, nativePhp } from "../platform/desktop/php_test_support.js";
-import { PhpExecutor, phpArguments } from "./php_executor.js";
-import { testRequest } from "./php_test_request.js";
+import { PhpExecutor, type PhpOutput, phpArguments } from "./php_executor.js";
+import { outputBytes, testRequest } from "./php_test_request.js";
 
 const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
 const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
 
-const md5 = (bytes: Uint8Array): string => createHash("md5").update(bytes).digest("hex");
-const text = (bytes: Uint8Array): string => Buffer.from(bytes).toString("utf8");
+const md5 = (output: PhpOutput): string =>
+  createHash("md5").update(outputBytes(output)).digest("hex");
+const text = (output: PhpOutput): string => Buffer.from(outputBytes(output)).toString("utf8");
 
 let root: string;
 /** A shim that does nothing, for tests of what the executor itself hands to PHP. */
@@ -112,23 +113,43 @@ describe.skipIf(php === null)("native interpreter", () => {
       expect(env.SCRIPT_NAME).toBe("/env.php");
     });
 
-    it("sets the request variables over a copy of the app's own environment", async () => {
-      process.env.TAVREL_TEST_INHERITED = "kept";
-      process.env.QUERY_STRING = "stale";
+    it("sets the request variables over PATH, TMPDIR, LANG and LC_ALL, and passes nothing else of the app's environment", async () => {
+      const saved = { ...process.env };
+      Object.assign(process.env, {
+        TAVREL_TEST_INHERITED: "dropped",
+        QUERY_STRING: "stale",
+        TMPDIR: "/tmp/for-php",
+        LANG: "de_DE.UTF-8",
+        LC_ALL: "C.UTF-8",
+      });
       try {
-        const { env } = await envOf("/env.php?x", { remoteAddress: "10.1.2.3" });
-        expect(env).toMatchObject({
-          TAVREL_TEST_INHERITED: "kept",
+        const { env } = await envOf("/env.php?x", {
+          remoteAddress: "10.1.2.3",
+          // A name with "_" would arrive as HTTP_X_FORWARDED_FOR too, in place of the dashed one.
+          headers: { host: "h", "x_forwarded-for": "6.6.6.6", "x-forwarded-for": "5.6.7.8" },
+        });
+        expect(env).toEqual({
+          PATH: process.env.PATH,
+          TMPDIR: "/tmp/for-php",
+          LANG: "de_DE.UTF-8",
+          LC_ALL: "C.UTF-8",
           QUERY_STRING: "x",
           REQUEST_METHOD: "GET",
           DOCUMENT_ROOT: root,
           SCRIPT_FILENAME: join(root, "env.php"),
+          SCRIPT_NAME: "/env.php",
+          REQUEST_URI: "/env.php?x",
+          HTTP_HOST: "h",
+          SERVER_PORT: "80",
           REMOTE_ADDR: "10.1.2.3",
           REDIRECT_STATUS: "200",
+          CONTENT_TYPE: "",
+          CONTENT_LENGTH: "-1",
+          HTTP_X_FORWARDED_FOR: "5.6.7.8",
         });
       } finally {
-        delete process.env.TAVREL_TEST_INHERITED;
-        delete process.env.QUERY_STRING;
+        for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+        Object.assign(process.env, saved);
       }
     });
 
@@ -183,7 +204,7 @@ describe.skipIf(php === null)("native interpreter", () => {
       expect(env.HTTP_X_REQUESTED_WITH).toBe("XMLHttpRequest");
       expect(env.HTTP_CONTENT_TYPE).toBe("application/json");
       expect(env.HTTP_CONTENT_LENGTH).toBe("0");
-      expect(env.HTTP_PROXY).toBe(process.env.HTTP_PROXY);
+      expect(env.HTTP_PROXY).toBeUndefined();
     });
 
     it.each([
@@ -247,7 +268,7 @@ describe.skipIf(php === null)("native interpreter", () => {
       );
       const result = await executor(emptyShim).run(root, post(chunks), file);
       expect(result.body.length).toBe((1 << 20) + 33);
-      expect(text(result.body.subarray(1 << 20))).toBe(`|${md5(big)}`);
+      expect(text(outputBytes(result.body).subarray(1 << 20))).toBe(`|${md5(big)}`);
     });
 
     it.each([

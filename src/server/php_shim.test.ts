@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { embeddedPhp, nativePhp } from "../platform/desktop/php_test_support.js";
 import { PhpExecutor } from "./php_executor.js";
-import { type TestRequestInit, testRequest } from "./php_test_request.js";
+import { PhpBodyTooLargeError } from "./php_limits.js";
+import { outputBytes, type TestRequestInit, testRequest } from "./php_test_request.js";
 
 const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
 const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
@@ -95,7 +96,7 @@ describe.skipIf(native === null)("shim on the native interpreter", () => {
       testRequest(target, init),
       file,
     );
-    return { status: result.status, text: Buffer.from(result.body).toString("utf8") };
+    return { status: result.status, text: Buffer.from(outputBytes(result.body)).toString("utf8") };
   };
   const json = async (file: string, target: string, init: TestRequestInit = {}, ini = INI) => {
     const { status, text } = await run(file, target, init, ini);
@@ -263,7 +264,7 @@ echo json_encode(['files' => $_FILES, 'post' => $_POST, 'sums' => $sums, 'moved'
     );
   });
 
-  it("applies upload_max_filesize and post_max_size, still reading the whole body", async () => {
+  it("applies upload_max_filesize; a body over post_max_size never reaches PHP", async () => {
     const small = multipart([
       { name: "ok", filename: "ok.txt", data: "tiny" },
       { name: "big", filename: "big.bin", data: Buffer.alloc(1500, 1) },
@@ -281,19 +282,22 @@ echo json_encode(['files' => $_FILES, 'post' => $_POST, 'sums' => $sums, 'moved'
     expect(files.ok).toMatchObject({ error: 0, size: 4 });
     expect(files.big).toMatchObject({ error: 1, size: 0, tmp_name: "" });
 
+    // Declared or not (a chunked body is counted as it arrives), 300 kB is more than 2K allows.
     const large = Buffer.from(`x=${"a".repeat(300_000)}`);
-    const result = await run(
-      dump(),
-      "/dump.php",
-      {
-        method: "POST",
-        headers: { host: "h", "content-type": form, "content-length": String(large.length) },
-        body: large,
-      },
-      smallLimitsIni,
-    );
-    expect(result.status).toBe(200);
-    expect(JSON.parse(result.text)).toMatchObject({ post: [], input: "" });
+    const marker = join(root, "large-ran.txt");
+    const file = script("large.php", `<?php file_put_contents(${JSON.stringify(marker)}, "ran");`);
+    const declarations: Record<string, string>[] = [{ "content-length": String(large.length) }, {}];
+    for (const length of declarations) {
+      await expect(
+        run(
+          file,
+          "/large.php",
+          { method: "POST", headers: { host: "h", "content-type": form, ...length }, body: large },
+          smallLimitsIni,
+        ),
+      ).rejects.toBeInstanceOf(PhpBodyTooLargeError);
+    }
+    expect(existsSync(marker)).toBe(false);
   });
 
   it("fills $_COOKIE as PHP does: first of equal names, raw-url-decoded values, arrays", async () => {
@@ -385,7 +389,9 @@ echo json_encode(['get' => $_GET, 'post' => $_POST, 'cookie' => $_COOKIE, 'name'
       file,
     );
     expect(result.status).toBe(200);
-    const data = JSON.parse(Buffer.from(result.body).toString("utf8")) as Dump & { tmp: string };
+    const data = JSON.parse(Buffer.from(outputBytes(result.body)).toString("utf8")) as Dump & {
+      tmp: string;
+    };
     expect(data).toMatchObject({
       get: { q: "1" },
       post: { title: "Grüße" },

@@ -2,8 +2,12 @@
 // Starting a process blocks the starting process's event loop for a time that grows with its memory
 // (a fork copies its page tables): 4–6 ms in a server of 60–80 MB, per request. Here that pause
 // falls on a process of a few MB of heap that does nothing else, while the server goes on serving.
-// Started by `php_spawner_pool.ts` with an IPC channel; it ends when that channel closes.
+// Each interpreter leads a process group of its own, so that a kill ends whatever it started too;
+// output beyond the run's memory limit goes on into its spill file. Started by `php_spawner_pool.ts`
+// with an IPC channel; it ends when that channel closes, and ends its interpreters with it.
 import { type ChildProcessByStdio, spawn } from "node:child_process";
+import { createWriteStream, mkdirSync, rmSync, type WriteStream } from "node:fs";
+import { dirname } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
 /** What the server asks of a spawner. Every run has an id of the server's choosing. */
@@ -17,6 +21,12 @@ export type SpawnerRequest =
       readonly env: Readonly<Record<string, string>>;
       /** Whether the interpreter gets an input pipe; without one its input ends at once. */
       readonly input: boolean;
+      /**
+       * Output beyond `spillBytes` goes on into this file (created 0600, its folder 0700), so that
+       * neither this helper nor the server holds it in memory.
+       */
+      readonly spillPath: string;
+      readonly spillBytes: number;
     }
   /** One body chunk for the input; answered "written" once the pipe has taken it. */
   | { readonly op: "input"; readonly id: number; readonly chunk: Uint8Array }
@@ -46,18 +56,25 @@ export type SpawnerReport =
       readonly op: "exit";
       readonly id: number;
       readonly code: number | null;
+      /** The whole output; empty when it went into the spill file. */
       readonly stdout: Uint8Array;
+      /** The length of the spill file that holds the whole output; null when it stayed in memory. */
+      readonly spilled: number | null;
       /** Whether standard error held "Fatal error". */
       readonly fatal: boolean;
     }
   | { readonly op: "failed"; readonly id: number; readonly error: SpawnerError };
 
 const FATAL = "Fatal error";
+const EMPTY = new Uint8Array(0);
 
 type Interpreter = ChildProcessByStdio<Writable | null, Readable, Readable>;
 
 interface Run {
   readonly child: Interpreter;
+  readonly spillPath: string;
+  /** The spill file once the output has outgrown memory. */
+  spill: WriteStream | null;
   failed: boolean;
   /** Whether the interpreter has ended with both outputs read. */
   closed: boolean;
@@ -92,11 +109,47 @@ function fail(id: number, error: unknown): void {
   report({ op: "failed", id, error: toSpawnerError(error) });
 }
 
-/** Nothing more is reported for the run, nor taken for its input; it is forgotten once it has ended. */
+/**
+ * Nothing more is reported for the run, nor taken for its input; its spill file goes; it is forgotten
+ * once it has ended.
+ */
 function abandon(id: number, run: Run): void {
   run.failed = true;
   run.inputDone = true;
+  dropSpill(run);
+  // The output is read on and dropped, also where the spill file had paused it.
+  run.child.stdout.resume();
   forgetIfDone(id, run);
+}
+
+function dropSpill(run: Run): void {
+  const spill = run.spill;
+  if (spill === null) return;
+  run.spill = null;
+  const remove = (): void => rmSync(run.spillPath, { force: true });
+  if (spill.closed) {
+    remove();
+    return;
+  }
+  spill.once("close", remove);
+  spill.destroy();
+}
+
+/**
+ * Ends the interpreter with everything it started: it leads a process group of its own, so a shell
+ * or a program it ran goes too. SIGKILL, because a script that traps SIGTERM must not outlive its
+ * request.
+ */
+function killGroup(child: Interpreter): void {
+  if (child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, "SIGKILL");
+      return;
+    } catch {
+      // No such group (it has ended, or it never led one): the process itself, as a last try.
+    }
+  }
+  child.kill("SIGKILL");
 }
 
 /** A run is kept until its interpreter has ended and its input needs no more answers. */
@@ -115,12 +168,32 @@ function start(request: Extract<SpawnerRequest, { op: "start" }>): void {
     cwd: request.cwd,
     env: request.env,
     stdio: [request.input ? "pipe" : "ignore", "pipe", "pipe"],
+    // A group of its own, so that a time limit can end the interpreter with whatever it started.
+    detached: true,
   }) as Interpreter;
-  const run: Run = { child, failed: false, closed: false, inputDone: !request.input };
+  const run: Run = {
+    child,
+    spillPath: request.spillPath,
+    spill: null,
+    failed: false,
+    closed: false,
+    inputDone: !request.input,
+  };
   runs.set(id, run);
 
   const stdout: Buffer[] = [];
   let size = 0;
+  /** Moves the output into the spill file; from then on the pipe is read only as the file takes it. */
+  const spillOver = (): WriteStream => {
+    mkdirSync(dirname(run.spillPath), { recursive: true, mode: 0o700 });
+    const file = createWriteStream(run.spillPath, { flags: "wx", mode: 0o600 });
+    file.on("error", (error) => fail(id, error));
+    file.on("drain", () => child.stdout.resume());
+    for (const held of stdout) file.write(held);
+    stdout.length = 0;
+    run.spill = file;
+    return file;
+  };
   // Standard error is only searched for FATAL, so only a short tail is kept between chunks.
   const decoder = new TextDecoder("utf-8", { fatal: true });
   let tail = "";
@@ -133,8 +206,19 @@ function start(request: Extract<SpawnerRequest, { op: "start" }>): void {
 
   child.stdout.on("data", (chunk: Buffer) => {
     if (run.failed) return;
-    stdout.push(chunk);
     size += chunk.length;
+    if (run.spill === null && size <= request.spillBytes) {
+      stdout.push(chunk);
+      return;
+    }
+    let file: WriteStream;
+    try {
+      file = run.spill ?? spillOver();
+    } catch (error) {
+      fail(id, error);
+      return;
+    }
+    if (!file.write(chunk)) child.stdout.pause();
   });
   child.stderr.on("data", (chunk: Buffer) => {
     if (run.failed) return;
@@ -159,10 +243,21 @@ function start(request: Extract<SpawnerRequest, { op: "start" }>): void {
     try {
       scan(decoder.decode());
     } catch (error) {
+      // The run is forgotten already: reported straight away, its spill file dropped with it.
+      run.failed = true;
+      dropSpill(run);
       report({ op: "failed", id, error: toSpawnerError(error) });
       return;
     }
-    report({ op: "exit", id, code, stdout: Buffer.concat(stdout, size), fatal });
+    const spill = run.spill;
+    if (spill === null) {
+      report({ op: "exit", id, code, stdout: Buffer.concat(stdout, size), spilled: null, fatal });
+      return;
+    }
+    // Reported once every byte is in the file; the server removes it after the answer.
+    spill.end(() => {
+      if (!run.failed) report({ op: "exit", id, code, stdout: EMPTY, spilled: size, fatal });
+    });
   });
 }
 
@@ -248,17 +343,19 @@ function handle(request: SpawnerRequest): void {
     case "kill": {
       const run = runs.get(request.id);
       if (run === undefined) return;
-      // SIGKILL: a script that traps SIGTERM must not outlive its request.
-      run.child.kill("SIGKILL");
+      killGroup(run.child);
       abandon(request.id, run);
       return;
     }
   }
 }
 
-// The server has gone: no interpreter it started may outlive it.
+// The server has gone: no interpreter it started may outlive it, nor any output it left.
 process.on("disconnect", () => {
-  for (const run of runs.values()) run.child.kill("SIGKILL");
+  for (const run of runs.values()) {
+    killGroup(run.child);
+    if (run.spill !== null) rmSync(run.spillPath, { force: true });
+  }
   process.exit(0);
 });
 process.on("message", (message) => handle(message as SpawnerRequest));

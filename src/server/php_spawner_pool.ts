@@ -15,14 +15,23 @@ export interface InterpreterJob {
   readonly env: Readonly<Record<string, string>>;
   /** The bytes for its standard input; null gives it none (the input ends at once, without a pipe). */
   readonly input: AsyncIterable<Uint8Array> | null;
-  /** Aborting kills the interpreter and fails the run with an AbortError. */
+  /** Aborting kills the interpreter's process group and fails the run with an AbortError. */
   readonly signal?: AbortSignal;
+  /**
+   * Output beyond `spillBytes` (default: none held back) goes into the file `spillPath` instead of
+   * memory; the caller removes it once the result is used, or after a failed run.
+   */
+  readonly spillPath?: string;
+  readonly spillBytes?: number;
 }
 
 export interface InterpreterResult {
   /** The exit code; null when a signal ended it. */
   readonly code: number | null;
+  /** The whole output; empty when it lies in the spill file. */
   readonly stdout: Uint8Array;
+  /** The output's length when it lies in the spill file; null when it is `stdout`. */
+  readonly spilled: number | null;
   /** Whether standard error held "Fatal error". */
   readonly fatal: boolean;
 }
@@ -53,6 +62,9 @@ class Spawner {
   constructor(private readonly _onGone: (spawner: Spawner) => void) {
     this._child = fork(SPAWNER_PROGRAM, [], {
       serialization: "advanced",
+      // Out of this process's group: a Ctrl+C or a kill of the group leaves the helper the moment to
+      // see its channel close and end the interpreters it started, which lead groups of their own.
+      detached: true,
       // A small young generation keeps the helper small, which is what makes its starts cheap.
       execArgv: ["--max-semi-space-size=1"],
       // Standard output may carry the service's own messages; the helper writes only diagnostics.
@@ -124,9 +136,10 @@ class Spawner {
   }
 }
 
+/** Ends an interpreter's process group (it leads one). */
 function killQuietly(pid: number): void {
   try {
-    process.kill(pid, "SIGKILL");
+    process.kill(-pid, "SIGKILL");
   } catch {
     // It has ended already.
   }
@@ -212,6 +225,8 @@ class InterpreterRun implements Pending {
       cwd: job.cwd,
       env: job.env,
       input: job.input !== null,
+      spillPath: job.spillPath ?? "",
+      spillBytes: job.spillPath === undefined ? Number.POSITIVE_INFINITY : (job.spillBytes ?? 0),
     });
   }
 
@@ -248,7 +263,12 @@ class InterpreterRun implements Pending {
         this._proceed?.();
         return;
       case "exit":
-        this._exit = { code: report.code, stdout: report.stdout, fatal: report.fatal };
+        this._exit = {
+          code: report.code,
+          stdout: report.stdout,
+          spilled: report.spilled,
+          fatal: report.fatal,
+        };
         this._finish();
         return;
       case "failed":

@@ -1,6 +1,6 @@
 // For tests only: PhpRequest objects as the server makes them from a request line and headers.
 import { Readable } from "node:stream";
-import type { PhpRequest } from "./php_executor.js";
+import { isSpilled, type PhpOutput, type PhpRequest } from "./php_executor.js";
 
 export interface TestRequestInit {
   readonly method?: string;
@@ -40,4 +40,10 @@ export function testRequest(target: string, init: TestRequestInit = {}): PhpRequ
     localPort: init.localPort ?? 8080,
     body: Readable.from(chunks),
   };
+}
+
+/** A run's output held in memory; fails for one that went to a spill file. */
+export function outputBytes(output: PhpOutput): Uint8Array {
+  if (isSpilled(output)) throw new Error(`output spilled to ${output.path}`);
+  return output;
 }

@@ -140,7 +140,17 @@ describe("start from the stored values (with a recording server)", () => {
     const handler = new ServerTaskHandler(host, server);
     await handler.onStart(NOW, "developer");
 
-    expect(host.reads).toEqual(["root", "port", "host", "phpPath", "iniPath", "shimPath"]);
+    expect(host.reads).toEqual([
+      "root",
+      "port",
+      "host",
+      "phpPath",
+      "iniPath",
+      "shimPath",
+      "phpHeaders",
+      "phpTimeout",
+      "phpWorkers",
+    ]);
     expect(server.log).toEqual(["stop", "start", "listening"]);
     expect(server.starts).toEqual([
       { host: "127.0.0.1", php: null, port: 8080, root: "/storage/emulated/0/Download/html" },
@@ -282,6 +292,42 @@ describe("choice of the PHP executor", () => {
     expect(host.sent).toEqual([started(8080, engine, interpreter)]);
     handler.onRepeatEvent(NOW);
     expect(host.sent[1]).toBe(heartbeat(8080, engine, interpreter));
+  });
+});
+
+describe("the application mode and the PHP limits from the store", () => {
+  let shim: string;
+  beforeEach(async () => {
+    shim = join(dir, "php", "cgi_shim.php");
+    await mkdir(join(dir, "php"));
+    await writeFile(shim, "<?php\n");
+  });
+
+  it.each<[string, Record<string, number>, boolean, number, number]>([
+    ["nothing stored: off, 60 s, 16", {}, false, 60, 16],
+    ["the mode on, no limit, 2", { phpHeaders: 1, phpTimeout: 0, phpWorkers: 2 }, true, 0, 2],
+    ["values out of range", { phpHeaders: 2, phpTimeout: -5, phpWorkers: 0 }, false, 60, 16],
+  ])("%s", async (_case, stored, mode, timeoutS, workers) => {
+    // A command-line interpreter with no CGI binary beside it: the mode runs on the embedded one.
+    const php = join(dir, "php8.2");
+    await writeFile(php, "");
+    host.store.set("phpPath", php);
+    host.store.set("shimPath", shim);
+    for (const [key, value] of Object.entries(stored)) host.store.set(key, value);
+    const server = new FakeWebServer();
+    await new ServerTaskHandler(host, server).onStart(NOW, "developer");
+
+    const executor = server.starts[0]?.php;
+    expect(executor?.applicationMode).toBe(mode);
+    expect(executor?.interpreterPath.endsWith("bin/php-wasm-cgi.js")).toBe(mode);
+    expect(JSON.parse(host.sent[0] ?? "")).toMatchObject({
+      ok: true,
+      engine: "php",
+      // The stand-in for the command-line interpreter answers no version question.
+      interpreter: mode ? "PHP 8.4 (eingebettet)" : "PHP",
+      phpHeaders: mode,
+    });
+    expect([executor?.timeoutS, executor?.workers]).toEqual([timeoutS, workers]);
   });
 });
 

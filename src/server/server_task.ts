@@ -1,6 +1,8 @@
 // The service context: `startCallback` installs the one `ServerTaskHandler`, which owns the one
 // `LocalWebServer`, (re)starts it from the service store and reports to the screens in task messages.
 import {
+  DEFAULT_PHP_TIMEOUT_S,
+  DEFAULT_PHP_WORKERS,
   DEFAULT_PORT,
   ENGINE,
   encodeTaskMessage,
@@ -18,10 +20,12 @@ import { serviceHost } from "../platform/service_current.js";
 import { isFileSync } from "./file_sync.js";
 import { interpreterLabel } from "./interpreter_label.js";
 import { LocalWebServer } from "./local_web_server.js";
+import { findPhpCgi, isEmbeddedCgi } from "./php_cgi.js";
 import { PhpExecutor } from "./php_executor.js";
-import { join } from "./posix_path.js";
+import { dirname, join } from "./posix_path.js";
 
 const TITLE_STATIC = "Tavrel läuft";
+const EMBEDDED_LABEL = "PHP 8.4 (eingebettet)";
 
 /** What the handler needs of its web server; `LocalWebServer` is the one used outside tests. */
 export interface TaskWebServer {
@@ -113,9 +117,13 @@ export class ServerTaskHandler implements TaskHandler {
     });
   }
 
-  /** The name of the interpreter at `path` for the screens and the notification. */
+  /**
+   * The name of the interpreter at `path` (the program that really runs the scripts) for the screens
+   * and the notification. The embedded interpreter's CGI runner answers no version question; it
+   * stands in for a missing CGI binary, and the name says so.
+   */
   private _labelFor(path: string): Promise<string> {
-    return interpreterLabel(path);
+    return isEmbeddedCgi(path) ? Promise.resolve(EMBEDDED_LABEL) : interpreterLabel(path);
   }
 
   /** Reads the service store and (re)starts the server. Never fails: failures become a message. */
@@ -137,18 +145,32 @@ export class ServerTaskHandler implements TaskHandler {
     const phpPath = (await this._readString(STORE_KEY.phpPath)) ?? "";
     const iniPath = (await this._readString(STORE_KEY.iniPath)) ?? "";
     const shimPath = (await this._readString(STORE_KEY.shimPath)) ?? "";
+    const phpHeaders = (await this._readInt(STORE_KEY.phpHeaders)) === 1;
+    const timeout = await this._readInt(STORE_KEY.phpTimeout);
+    const workers = await this._readInt(STORE_KEY.phpWorkers);
 
     try {
       await this._server.stop();
       let php: PhpExecutor | null = null;
       let label: Promise<string> | null = null;
       if (phpPath !== "" && isFileSync(phpPath) && shimPath !== "" && isFileSync(shimPath)) {
-        php = new PhpExecutor(phpPath, iniPath, shimPath);
+        // Without a CGI program for the mode the scripts run as before, and the messages say so.
+        const cgiPath = phpHeaders ? findPhpCgi(phpPath) : null;
+        php = new PhpExecutor(phpPath, iniPath, shimPath, {
+          cgiPath,
+          // The folder the shim is written to, <app-support>/php, also keeps PHP's sessions,
+          // uploads and temporary files.
+          dataDir: dirname(shimPath),
+          timeoutS: timeout !== null && timeout >= 0 ? timeout : DEFAULT_PHP_TIMEOUT_S,
+          workers: workers !== null && workers >= 1 ? workers : DEFAULT_PHP_WORKERS,
+        });
         this._engine = ENGINE.php;
+        this._phpHeaders = cgiPath !== null;
         // Asked while the server binds; the "started" message waits for both.
-        label = this._labelFor(phpPath);
+        label = this._labelFor(php.interpreterPath);
       } else {
         this._engine = ENGINE.static;
+        this._phpHeaders = false;
       }
       await this._server.start(host, php, port, root);
       this._interpreter = label === null ? "" : await label;

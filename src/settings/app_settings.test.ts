@@ -82,6 +82,18 @@ describe("AppSettings.load", () => {
     await expect(AppSettings.load()).rejects.toBeInstanceOf(PreferenceTypeError);
   });
 
+  it.each<[string, Record<string, string | number | boolean>, boolean, number]>([
+    ["neither stored", {}, false, 60],
+    ["the mode on, a limit of 0 (none)", { php_headers: true, php_timeout: 0 }, true, 0],
+    ["the mode off, a limit of 5 s", { php_headers: false, php_timeout: 5 }, false, 5],
+    ["malformed values", { php_headers: "yes", php_timeout: "30" }, false, 60],
+    ["a negative limit", { php_headers: 1, php_timeout: -1 }, false, 60],
+  ])("reads the application mode and the PHP time limit: %s", async (_case, stored, on, limit) => {
+    for (const [key, value] of Object.entries(stored)) fake.preferences.values.set(key, value);
+    const settings = await AppSettings.load();
+    expect([settings.phpHeaders, settings.phpTimeout]).toEqual([on, limit]);
+  });
+
   it("passes an unavailable store on to the caller", async () => {
     fake.preferences.failWith = "Speicher weg";
     await expect(AppSettings.load()).rejects.toThrow("Speicher weg");
@@ -138,6 +150,8 @@ describe("AppSettings.save", () => {
       "end web_port",
       "begin bind_lan=true",
       "end bind_lan",
+      "begin php_headers=false",
+      "end php_headers",
     ]);
   });
 
@@ -161,6 +175,7 @@ describe("AppSettings.save", () => {
       ["web_root", "/a b/ü"],
       ["web_port", 65535],
       ["bind_lan", true],
+      ["php_headers", false],
     ]);
     expect(await AppSettings.load()).toEqual(new AppSettings("/a b/ü", 65535, true));
   });
@@ -289,6 +304,7 @@ describe("AppSettings on the preferences file", () => {
       web_root: "/home/ada/Download/html",
       web_port: 9000,
       bind_lan: true,
+      php_headers: false,
     });
     installPlatform({ ...createFakePlatform(), preferences: new PreferencesFile(path) });
     expect(await AppSettings.load()).toEqual(

@@ -109,7 +109,7 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
   });
 
   it("shows the LAN card once the switch is on", async () => {
-    await saveSettings(() => page.getByRole("switch").click());
+    await saveSettings(() => page.getByRole("switch", { name: "Im WLAN erreichbar" }).click());
     await page.getByText("Von außen erreichbar").waitFor();
     await page.getByText(/^Netzwerk: /).waitFor();
     await shootHere("home-running-lan");

@@ -103,13 +103,13 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
       track: { width: 52, height: 32, color: "rgb(224, 226, 232)", border: "rgb(114, 120, 126)" },
       handle: { width: 16, height: 16, color: "rgb(114, 120, 126)" },
     });
-    await page.getByRole("switch").click();
+    await page.getByRole("switch", { name: "Im WLAN erreichbar" }).click();
     expect(await switchLook()).toEqual({
       track: { width: 52, height: 32, color: "rgb(43, 99, 139)", border: "rgb(43, 99, 139)" },
       handle: { width: 24, height: 24, color: "rgb(255, 255, 255)" },
     });
     await shootHere("settings-switch-on");
-    await page.getByRole("switch").click();
+    await page.getByRole("switch", { name: "Im WLAN erreichbar" }).click();
     await page.getByLabel("Port", { exact: true }).fill("99999999999999999999");
     await page.getByText("Speichern").click();
     await page.getByText("Web-Ordner", { exact: true }).waitFor({ state: "detached" });
@@ -118,6 +118,7 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
       web_root: join(dir, "storage", "Download", "html"),
       web_port: 8080,
       bind_lan: false,
+      php_headers: false,
     });
   });
 

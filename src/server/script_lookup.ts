@@ -1,0 +1,80 @@
+// Application mode: which script answers a path that names nothing. A path that runs through a script
+// names that script and hands it the rest as PATH_INFO ("/doku.php/wiki:syntax"); a path whose last
+// segment has no extension falls back to the nearest index.php above it, so that front controllers
+// route their pretty URLs, as PHP's built-in server does.
+import { realpath, stat } from "node:fs/promises";
+import { isAbsent } from "./file_sync.js";
+import { absolute, extension, join, normalize } from "./posix_path.js";
+import { percentDecode } from "./request_target.js";
+
+export interface ScriptRoute {
+  /** The script to run, below the web root. */
+  readonly script: string;
+  /** The decoded rest of the path behind the script's folder or file, beginning with "/"; or "". */
+  readonly pathInfo: string;
+}
+
+type Kind = "file" | "folder" | "none";
+
+async function kindOf(path: string): Promise<Kind> {
+  try {
+    const stats = await stat(path);
+    return stats.isFile() ? "file" : stats.isDirectory() ? "folder" : "none";
+  } catch (error) {
+    if (isAbsent(error) || (error as NodeJS.ErrnoException).code === "ENOTDIR") return "none";
+    throw error;
+  }
+}
+
+/**
+ * The script for `uriPath` below `root`, or null when none answers it. `uriPath` has passed the
+ * path rules already (it resolved inside the root), and every segment the lookup steps through is a
+ * segment of it. A script whose real path (links followed) leaves the root's is not taken.
+ */
+export async function routeToScript(root: string, uriPath: string): Promise<ScriptRoute | null> {
+  const rootPath = normalize(absolute(root, process.cwd()));
+  // Read as the path's resolution reads it: decoded, up to a literal "?", backslashes as slashes.
+  let text = percentDecode(uriPath);
+  const question = text.indexOf("?");
+  if (question >= 0) text = text.slice(0, question);
+  text = text.replaceAll("\\", "/").replace(/^\/+/, "");
+  const segments = text.split("/");
+
+  // Down the path while it names folders; a PHP file on the way takes the rest as PATH_INFO.
+  const folders = [rootPath];
+  for (let i = 0; i < segments.length - 1; i++) {
+    const segment = segments[i] as string;
+    if (segment === "") continue;
+    const path = join(folders.at(-1) as string, segment);
+    const kind = await kindOf(path);
+    if (kind === "folder") {
+      folders.push(path);
+      continue;
+    }
+    if (kind === "file" && extension(segment).toLowerCase() === ".php") {
+      return contained(rootPath, path, `/${segments.slice(i + 1).join("/")}`);
+    }
+    break;
+  }
+
+  // A missing page of a front controller: the nearest index.php from the deepest folder reached up.
+  if (extension(segments.at(-1) ?? "") !== "") return null;
+  for (let depth = folders.length - 1; depth >= 0; depth--) {
+    const index = join(folders[depth] as string, "index.php");
+    if ((await kindOf(index)) !== "file") continue;
+    const rest = segments.filter((s) => s !== "").slice(depth);
+    const trailing = text.endsWith("/") && rest.length > 0 ? "/" : "";
+    return contained(rootPath, index, rest.length === 0 ? "" : `/${rest.join("/")}${trailing}`);
+  }
+  return null;
+}
+
+async function contained(
+  rootPath: string,
+  script: string,
+  pathInfo: string,
+): Promise<ScriptRoute | null> {
+  const [realRoot, realScript] = await Promise.all([realpath(rootPath), realpath(script)]);
+  const inside = realRoot === "/" || realScript.startsWith(`${realRoot}/`);
+  return inside ? { script, pathInfo } : null;
+}
