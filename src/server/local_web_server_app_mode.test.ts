@@ -68,6 +68,7 @@ const SITE: Readonly<Record<string, string>> = {
   "length.php": "<?php header('Content-Length: 2'); echo 'longer than two';",
   "fatal.php": "<?php setcookie('lost', '1'); echo 'partial'; undefined_function();",
   "static.txt": "plain file",
+  ".hidden/x.php": INFO,
 };
 
 function multipart(boundary: string, title: string, name: string, data: Buffer): Buffer {
@@ -227,6 +228,7 @@ describe.skipIf(!hasNativeCgi)("application mode on PHP's CGI binary", () => {
   it.each([
     ["a missing file with an extension", "/app/missing.css", 404],
     ["a path through a script with a dot segment", "/info.php/../static.txt", 403],
+    ["a script inside a dot folder", "/.hidden/x.php/more", 403],
   ])("%s is not routed: %s", async (_case, target, status) => {
     const res = await site.get(target);
     expect(res.status).toBe(status);
