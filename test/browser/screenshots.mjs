@@ -1,5 +1,6 @@
-// Builds the screens, serves them as the desktop host would, and takes screenshots of the home,
-// settings and info screens in headless Chromium at a phone size and a desktop size, for looking at.
+// Builds the screens with the in-memory platform in place of the desktop host
+// (test/browser/scripted_platform.ts), serves them, and takes screenshots of the home, settings and
+// info screens in headless Chromium at a phone size and a desktop size, for looking at.
 // Run: node test/browser/screenshots.mjs [output folder]   (default: <tmp>/tavrel-screens)
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -31,8 +32,23 @@ async function shootHere(page, name) {
 }
 
 mkdirSync(outDir, { recursive: true });
-await build({ root: repo, configFile: join(repo, "vite.config.ts"), logLevel: "warn" });
-const server = await serveScreens(join(repo, "dist/web"), join(repo, "assets"));
+const webDir = join(repo, "dist/web-shots");
+await build({
+  root: repo,
+  configFile: join(repo, "vite.config.ts"),
+  logLevel: "warn",
+  resolve: {
+    alias: [
+      {
+        // Every import of the bridge module: main's and the connection banner's.
+        find: /^(.*\/)?bridge_platform\.js$/,
+        replacement: join(repo, "test/browser/scripted_platform.ts"),
+      },
+    ],
+  },
+  build: { outDir: webDir },
+});
+const server = await serveScreens(webDir, join(repo, "assets"));
 const browser = await launchChromium();
 try {
   for (const size of SIZES) {
@@ -43,21 +59,21 @@ try {
     const page = await context.newPage();
     const errors = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(server.url);
-    await page.getByText("Die Webseite öffnet").waitFor();
+    await page.goto(`${server.url}?php=1`);
+    await page.getByText("Server gestoppt").waitFor();
     await checkIcons(page);
     await shootHere(page, `${size.name}-home`);
 
     await page.getByLabel("Einstellungen").click();
     await page.getByText("Web-Ordner", { exact: true }).waitFor();
     await shootHere(page, `${size.name}-settings`);
-    await page.getByRole("switch").click();
+    await page.getByRole("switch", { name: "Im WLAN erreichbar" }).click();
     await page.getByLabel("Port", { exact: true }).fill("80");
     await page.getByText("Speichern").click();
     await page.getByText("Port bitte zwischen 1024 und 65535").waitFor();
     await shootHere(page, `${size.name}-settings-snackbar`);
     await page.goBack();
-    await page.getByText("Die Webseite öffnet").waitFor();
+    await page.getByText("Server gestoppt").waitFor();
 
     await page.getByLabel("Info").click();
     await page.getByText("Funktionen", { exact: true }).waitFor();
@@ -73,7 +89,7 @@ try {
 
     // The info screen without its icon asset shows the server icon instead.
     await page.route("**/assets/app_icon.png", (route) => route.abort());
-    await page.goto(server.url);
+    await page.goto(`${server.url}?php=1`);
     await page.getByLabel("Info").click();
     await page.getByTestId("app-icon-fallback").waitFor();
     await shootHere(page, `${size.name}-info-noicon`);
