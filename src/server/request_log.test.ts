@@ -133,6 +133,11 @@ describe("redaction", () => {
     ["/?token&key=&secret=a=b&x=1", "/?token&key=***&secret=***&x=1"],
     ["/a/password/b?q=1", "/a/password/b?q=1"],
     ["/?q=password&next=/x?token=1", "/?q=password&next=/x?token=1"],
+    // An absolute-form target's password, and its query as any other.
+    ["http://anna:geheim@h:8080/a?key=1", "http://anna:***@h:8080/a?key=***"],
+    ["HTTP://anna:g@h@i/", "HTTP://anna:***@i/"],
+    ["http://anna@h/", "http://anna@h/"],
+    ["http://h/a:b@c", "http://h/a:b@c"],
   ])("%s", (target, shown) => {
     expect(redactTarget(target)).toBe(shown);
     expect(new RequestLog().add(record({ target })).path).toBe(shown);

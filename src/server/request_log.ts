@@ -70,10 +70,19 @@ function decodedName(raw: string): string {
 }
 
 /**
- * The target with the value of every query field whose (decoded) name contains "pass", "token",
- * "secret" or "key" replaced by "***": `/a?user=x&password=y` → `/a?user=x&password=***`.
+ * The password of an absolute-form target ("GET http://anna:geheim@host/ HTTP/1.1", as a proxy
+ * client sends it): everything between the user's ":" and the authority's last "@".
  */
-export function redactTarget(target: string): string {
+const TARGET_PASSWORD = /^([a-z][a-z0-9+.-]*:\/\/[^/?#:@]*:)[^/?#]*@/i;
+
+/**
+ * The target with the value of every query field whose (decoded) name contains "pass", "token",
+ * "secret" or "key" replaced by "***": `/a?user=x&password=y` → `/a?user=x&password=***`; so is
+ * the password in an absolute-form target's user information.
+ */
+export function redactTarget(raw: string): string {
+  // Origin-form targets begin with "/": the common case costs one character test.
+  const target = raw.startsWith("/") ? raw : raw.replace(TARGET_PASSWORD, "$1***@");
   const question = target.indexOf("?");
   if (question < 0) return target;
   const query = target
@@ -128,6 +137,9 @@ export function formatLogEntry(entry: LogEntry): string {
 
 export type LogListener = (entry: LogEntry) => void;
 
+/** The PHP lines of every entry without any: one array, not one per request. */
+const NO_PHP_LINES: readonly string[] = Object.freeze([]);
+
 /** The ring of the last `capacity` requests. */
 export class RequestLog {
   /** Tells this log from the one of an earlier service run, so a screen knows to start afresh. */
@@ -155,7 +167,10 @@ export class RequestLog {
       status: record.status,
       ms: Math.max(0, Math.round(record.durationMs)),
       bytes: Math.max(0, record.bytes),
-      php: Object.freeze(record.stderr === undefined ? [] : phpLines(record.stderr)),
+      php:
+        record.stderr === undefined || record.stderr === ""
+          ? NO_PHP_LINES
+          : Object.freeze(phpLines(record.stderr)),
     });
     this.ring[(this.head + this.size) % this.capacity] = entry;
     if (this.size < this.capacity) this.size++;
