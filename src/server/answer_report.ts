@@ -34,12 +34,9 @@ abstract class LoggedResponse extends (ServerResponse as ResponseConstructor) {
 
   constructor(req: IncomingMessage, options?: object) {
     super(req, options);
-    this.on("close", LoggedResponse._closed);
-  }
-
-  /** One listener for every response, so that listening costs no closure per request. */
-  private static _closed(this: LoggedResponse): void {
-    this._report();
+    // The method of the prototype, not a bound copy: listening costs no closure per request, and
+    // the emitter calls it with the response as `this`.
+    this.on("close", this._report);
   }
 
   protected abstract hand(record: RequestRecord): void;
