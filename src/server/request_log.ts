@@ -46,8 +46,13 @@ const SECRET_FIELD = /pass|token|secret|key/i;
 /** C0 and C1 control characters: a PHP line with ESC sequences must not repaint a terminal. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point.
 const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;
+/** Any character that `printable` changes, the tab included. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f]/;
 
 function printable(text: string): string {
+  // One test for the common case, a clean text: every request passes here three times.
+  if (!UNPRINTABLE.test(text)) return text;
   return text.replace(/\t/g, " ").replace(CONTROL, "\ufffd");
 }
 
