@@ -86,7 +86,7 @@ export class ServerTaskHandler implements TaskHandler {
     private readonly _log: (line: string) => void = (line) => console.error(line),
   ) {
     const requests = this.requestLog;
-    this._server = server ?? new LocalWebServer({ onAnswer: (record) => requests.add(record) });
+    this._server = server ?? new LocalWebServer({ onAnswer: (record) => requests.keep(record) });
   }
 
   async onStart(_timestamp: Date, _starter: TaskStarter): Promise<void> {
