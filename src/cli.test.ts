@@ -157,6 +157,35 @@ describe("tavrel serve", () => {
     expect(run.stderr[0]).toMatch(/^tavrel serve: --php nennt kein ausführbares Programm: /);
   });
 
+  it.skipIf(PHP === null)(
+    "--log writes one line per request on standard error, PHP's lines indented below it",
+    async () => {
+      const port = await freePort();
+      const root = join(dir, "site");
+      await mkdir(root);
+      await writeFile(join(root, "hello.txt"), "Hallo\n");
+      await writeFile(join(root, "warn.php"), "<?php echo 'Seite'; echo $fehlt;\n");
+      const run = serve(["--root", root, "--port", String(port), "--log"]);
+      await firstLine(run);
+      const before = run.stderr.length;
+      expect((await fetch(`http://127.0.0.1:${port}/hello.txt?api_key=k1&q=a`)).status).toBe(200);
+      await until(() => run.stderr.length > before);
+      expect((await fetch(`http://127.0.0.1:${port}/warn.php`)).status).toBe(200);
+      await until(() => run.stderr.length > before + 2);
+      expect(run.stderr.slice(before)).toEqual([
+        expect.stringMatching(
+          /^\d\d:\d\d:\d\d 127\.0\.0\.1 GET \/hello\.txt\?api_key=\*\*\*&q=a 200 \d+$/,
+        ),
+        expect.stringMatching(/^\d\d:\d\d:\d\d 127\.0\.0\.1 GET \/warn\.php 200 \d+$/),
+        `    Warning: Undefined variable $fehlt in ${join(root, "warn.php")} on line 1`,
+      ]);
+      run.child.kill("SIGTERM");
+      expect(await run.exited).toBe(0);
+      // Standard output holds the task messages alone, as without --log.
+      expect(run.stdout).toEqual([started(port, "php")]);
+    },
+  );
+
   it("serves the default folder below TAVREL_STORAGE without PHP when asked to", async () => {
     const port = await freePort();
     const run = serve(["--no-php", "--port", String(port)]);

@@ -1,6 +1,6 @@
 // The service options and start request the app hands to the foreground-service facility, for the
 // tests that drive a real facility; only the repeat interval and the auto restart vary.
-import { SERVICE_OPTIONS } from "../src/pages/home_page_state.js";
+import { SERVICE_OPTIONS } from "../src/pages/home_start_steps.js";
 import type { ServiceOptions, ServiceStartRequest } from "../src/platform/ports.js";
 
 /** A repeat interval long enough that no heartbeat comes during a test (1 h). */

@@ -16,7 +16,8 @@ import { type CommandIo, processIo } from "../platform/desktop/command_io.js";
 import { MemoryServiceStore } from "../platform/desktop/service_store.js";
 import { sharedStoragePath } from "../platform/desktop/storage_paths.js";
 import { createDirectorySync } from "../server/file_sync.js";
-import { startCallback } from "../server/server_task.js";
+import { formatLogEntry } from "../server/request_log.js";
+import { startCallback, startCallbackWithLog } from "../server/server_task.js";
 import {
   parsedOrRefused,
   parsePortOption,
@@ -34,7 +35,7 @@ const MAX_TIMEOUT_S = 2_147_483;
 const MAX_WORKERS = 1024;
 
 const SERVE_USAGE = `Aufruf: tavrel serve [--root ORDNER] [--port N] [--lan] [--php PFAD | --no-php]
-                   [--php-headers] [--php-timeout SEKUNDEN] [--php-workers N]
+                   [--php-headers] [--php-timeout SEKUNDEN] [--php-workers N] [--log]
 
 Startet den Webserver ohne Oberfläche, im Vordergrund.
 
@@ -50,6 +51,9 @@ Startet den Webserver ohne Oberfläche, im Vordergrund.
                  längste Laufzeit einer PHP-Anfrage, 0 für keine (Vorgabe: ${DEFAULT_PHP_TIMEOUT_S})
   --php-workers N
                  höchstens so viele PHP-Prozesse zugleich, 1 bis ${MAX_WORKERS} (Vorgabe: ${DEFAULT_PHP_WORKERS})
+  --log          jede Anfrage als eine Zeile auf der Standardfehlerausgabe:
+                 HH:MM:SS ADRESSE METHODE PFAD STATUS MS, darunter eingerückt,
+                 was PHP auf die Standardfehlerausgabe schrieb
   -h, --help     diese Hilfe
 
 Jede Statusmeldung des Dienstes erscheint als eine JSON-Zeile auf der Standardausgabe.
@@ -74,6 +78,8 @@ interface ServeArguments {
   readonly phpHeaders: boolean;
   readonly phpTimeout: number;
   readonly phpWorkers: number;
+  /** Every request as one line on standard error. */
+  readonly log: boolean;
 }
 
 function parseServeArguments(args: readonly string[], cwd: string): ServeArguments {
@@ -107,6 +113,7 @@ function parseServeArguments(args: readonly string[], cwd: string): ServeArgumen
       values["php-workers"] === undefined
         ? DEFAULT_PHP_WORKERS
         : countOption("--php-workers", values["php-workers"], 1, MAX_WORKERS),
+    log: values.log === true,
   };
 }
 
@@ -159,6 +166,7 @@ function parse(args: readonly string[]) {
       "php-headers": { type: "boolean" },
       "php-timeout": { type: "string" },
       "php-workers": { type: "string" },
+      log: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -182,7 +190,10 @@ export async function runServe(
   const service = new StandaloneService({
     store,
     sharedStorage: async () => storage,
-    callback: startCallback,
+    // Standard output keeps its JSON lines alone; the request lines go to standard error.
+    callback: options.log
+      ? startCallbackWithLog((entry) => io.stderr(formatLogEntry(entry)))
+      : startCallback,
     message: io.stdout,
     status: io.stderr,
   });

@@ -6,7 +6,7 @@ import { LanInfo } from "../server/lan_info.js";
 import { AppSettings } from "../settings/app_settings.js";
 import { renderStack, settle } from "../theme/test_harness.js";
 import { CLOSING_HINT, type HomeActions, HomeLayout, HomePage } from "./home_page.js";
-import type { HomeView } from "./home_page_state.js";
+import type { HomeView } from "./home_view.js";
 
 const BUTTONS = [
   "Server starten",
@@ -36,17 +36,21 @@ const STOPPED: HomeView = {
   engine: "",
   phpLabel: "",
   lan: null,
+  addresses: [],
+  chosenIp: null,
   connected: true,
 };
 
 function actionsSpy(): HomeActions & Record<string, ReturnType<typeof vi.fn>> {
   return {
+    onLog: vi.fn(),
     onInfo: vi.fn(),
     onSettings: vi.fn(),
     onStart: vi.fn(),
     onOpenWebsite: vi.fn(),
     onStop: vi.fn(),
     onCloseApp: vi.fn(),
+    onChooseAddress: vi.fn(),
   };
 }
 

@@ -1,17 +1,19 @@
-// The home screen: the server's state (chip, status line, folder, LAN card, error line), the four
-// actions and the way out. Everything shown derives from the controller's fields (home_page_state);
+// The home screen: the server's state (chip, status line, folder, LAN card with its QR code and the
+// device's addresses, error line), the four actions and the way out. Everything shown derives from the controller's fields (home_page_state);
 // the screen keeps no state of its own beyond whether the icon image failed to load.
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { ScrollView, StyleSheet, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { Icon, Text } from "react-native-paper";
 import { ENGINE } from "../contract.js";
 import { pageConnection } from "../platform/bridge/bridge_platform.js";
 import { platform } from "../platform/current.js";
+import type { LanAddress } from "../server/lan_info.js";
 import type { AppSettings } from "../settings/app_settings.js";
 import { startAction } from "../theme/actions.js";
 import { useAppTheme } from "../theme/app_theme.js";
 import type { IconName } from "../theme/icons.js";
 import { useNavigator, usePage, useRootBackGuard } from "../theme/navigation.js";
+import { ZoomableQrCode } from "../theme/qr_code.js";
 import {
   AppBar,
   AppBarAction,
@@ -22,8 +24,11 @@ import {
   TonalButton,
 } from "../theme/widgets.js";
 import { AppIcon } from "./app_icon.js";
-import { HomePageState, type HomeView, STATUS_ASKING } from "./home_page_state.js";
+import { HomePageState } from "./home_page_state.js";
+import { STATUS_ASKING } from "./home_status.js";
+import type { HomeView } from "./home_view.js";
 import { InfoPage } from "./info_page.js";
+import { LogPage } from "./log_page.js";
 import { SettingsPage } from "./settings_page.js";
 
 export const CLOSING_HINT =
@@ -31,12 +36,15 @@ export const CLOSING_HINT =
 
 /** What the layout's controls start. */
 export interface HomeActions {
+  readonly onLog: () => void;
   readonly onInfo: () => void;
   readonly onSettings: () => void;
   readonly onStart: () => void;
   readonly onOpenWebsite: () => void;
   readonly onStop: () => void;
   readonly onCloseApp: () => void;
+  /** A tap on one of the LAN card's addresses: the QR code shows that one. */
+  readonly onChooseAddress: (ip: string) => void;
 }
 
 function chipText(view: HomeView): string {
@@ -85,8 +93,62 @@ function StateChip({ view }: { readonly view: HomeView }): ReactNode {
   );
 }
 
-function LanCard({ view }: { readonly view: HomeView }): ReactNode {
-  const { lan, settings } = view;
+/** Side of the LAN card's QR code in dp: a second phone reads it from arm's length. */
+const LAN_QR_SIZE = 200;
+
+/** One of the device's addresses; the one the QR code shows is marked. */
+function AddressRow({
+  address,
+  chosen,
+  onChoose,
+}: {
+  readonly address: LanAddress;
+  readonly chosen: boolean;
+  readonly onChoose: (ip: string) => void;
+}): ReactNode {
+  const { colors } = useAppTheme();
+  const where =
+    address.interfaceName === "" ? address.kind : `${address.interfaceName} · ${address.kind}`;
+  return (
+    <Pressable
+      onPress={() => onChoose(address.ip)}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: chosen }}
+      accessibilityLabel={`${address.ip}, ${where}`}
+      testID="lan-address"
+      style={[styles.addressRow, chosen && { backgroundColor: colors.secondaryContainer }]}
+    >
+      <Icon
+        source={chosen ? "radiobox-marked" : "radiobox-blank"}
+        size={20}
+        color={chosen ? colors.primary : colors.onSurfaceVariant}
+      />
+      <View style={styles.addressText}>
+        <Text variant="bodyMedium" style={styles.mono} testID="lan-address-ip">
+          {address.ip}
+        </Text>
+        <Text
+          variant="bodySmall"
+          style={{ color: colors.onSurfaceVariant }}
+          testID="lan-address-where"
+        >
+          {where}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function LanCard({
+  view,
+  onChooseAddress,
+}: {
+  readonly view: HomeView;
+  readonly onChooseAddress: (ip: string) => void;
+}): ReactNode {
+  const { lan, settings, addresses, chosenIp } = view;
+  const shown = lan === null ? null : (addresses.find((a) => a.ip === chosenIp) ?? lan);
+  const url = shown?.url(settings.port) ?? null;
   return (
     <>
       <Gap size={16} />
@@ -98,10 +160,35 @@ function LanCard({ view }: { readonly view: HomeView }): ReactNode {
         <Text variant="bodyMedium" style={styles.centred}>
           {`Netzwerk: ${lan === null ? "wird ermittelt…" : lan.ssid}`}
         </Text>
-        <Gap size={4} />
+        {url === null ? null : (
+          <>
+            <Gap size={12} />
+            <View style={styles.centre} testID="lan-qr">
+              <ZoomableQrCode value={url} size={LAN_QR_SIZE} />
+            </View>
+          </>
+        )}
+        <Gap size={8} />
         <Text variant="bodyMedium" selectable style={[styles.centred, styles.lanUrl]}>
-          {lan === null ? "Keine LAN-IP gefunden" : lan.url(settings.port)}
+          {url ?? "Keine LAN-IP gefunden"}
         </Text>
+        {addresses.length > 1 ? (
+          <>
+            <Gap size={12} />
+            <Text variant="labelLarge">Adressen dieses Geräts</Text>
+            <Gap size={4} />
+            <View accessibilityRole="radiogroup">
+              {addresses.map((address) => (
+                <AddressRow
+                  key={address.ip}
+                  address={address}
+                  chosen={address.ip === chosenIp}
+                  onChoose={onChooseAddress}
+                />
+              ))}
+            </View>
+          </>
+        ) : null}
       </AppCard>
     </>
   );
@@ -122,6 +209,7 @@ export function HomeLayout({
   return (
     <View style={styles.page}>
       <AppBar title="Tavrel">
+        <AppBarAction icon="text-box-outline" tooltip="Protokoll" onPress={actions.onLog} />
         <AppBarAction icon="information-outline" tooltip="Info" onPress={actions.onInfo} />
         <AppBarAction icon="cog-outline" tooltip="Einstellungen" onPress={actions.onSettings} />
       </AppBar>
@@ -139,7 +227,9 @@ export function HomeLayout({
         <Text variant="bodySmall" style={[styles.centred, styles.mono, muted]} testID="folder-line">
           {view.settings.root}
         </Text>
-        {view.settings.bindLan ? <LanCard view={view} /> : null}
+        {view.settings.bindLan ? (
+          <LanCard view={view} onChooseAddress={actions.onChooseAddress} />
+        ) : null}
         {view.error === "" ? null : (
           <>
             <Gap size={10} />
@@ -217,6 +307,7 @@ export function HomePage(): ReactNode {
   });
 
   const [actions] = useState<HomeActions>(() => ({
+    onLog: () => void navigator.push(<LogPage />),
     onInfo: () => void navigator.push(<InfoPage />),
     onSettings: () => startAction(() => controller.openSettings()),
     onStart: () =>
@@ -226,6 +317,7 @@ export function HomePage(): ReactNode {
     onOpenWebsite: () => startAction(() => controller.openWebsite()),
     onStop: () => startAction(() => controller.stopServer()),
     onCloseApp: () => startAction(() => controller.closeApp()),
+    onChooseAddress: (ip) => controller.chooseAddress(ip),
   }));
 
   return <HomeLayout view={view} actions={actions} />;
@@ -252,4 +344,12 @@ const styles = StyleSheet.create({
   chipLabel: { marginLeft: 8 },
   lanCard: { paddingHorizontal: 16, paddingVertical: 14 },
   lanUrl: { fontFamily: "monospace", fontWeight: "600" },
+  addressRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: 48,
+    paddingHorizontal: 8,
+    borderRadius: 8,
+  },
+  addressText: { marginLeft: 12, flex: 1 },
 });

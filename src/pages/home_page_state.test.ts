@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionName, PermissionStatus } from "../platform/ports.js";
 import { AppSettings } from "../settings/app_settings.js";
-import { SERVICE_OPTIONS } from "./home_page_state.js";
 import {
   create,
   fake,
@@ -21,6 +20,7 @@ import {
   storeSettings,
   tearDownHome,
 } from "./home_page_state_test_kit.js";
+import { SERVICE_OPTIONS } from "./home_start_steps.js";
 
 beforeEach(setUpHome);
 afterEach(tearDownHome);
@@ -38,6 +38,8 @@ describe("creation and boot", () => {
       engine: "",
       phpLabel: "",
       lan: null,
+      addresses: [],
+      chosenIp: null,
       connected: true,
     });
     state.attach();

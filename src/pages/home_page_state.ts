@@ -8,35 +8,40 @@
 //
 // A plain class so that it runs without rendering: the layout subscribes and reads `snapshot()`.
 import {
-  ALL_INTERFACES_HOST,
   DEFAULT_PORT,
   ENGINE,
-  LOOPBACK_HOST,
   MESSAGE_TYPE,
   parseTaskMessage,
   RESTART_COMMAND,
   type ReceivedTaskMessage,
   STATUS_COMMAND,
-  STORE_KEY,
 } from "../contract.js";
 import { describeError } from "../errors.js";
 import { platform } from "../platform/current.js";
-import type { ConnectionPort, ServiceOptions, ServiceRequestResult } from "../platform/ports.js";
-import { detectLanInfo, type LanInfo } from "../server/lan_info.js";
+import type { ConnectionPort } from "../platform/ports.js";
+import type { LanAddress, LanInfo } from "../server/lan_info.js";
 import { PhpBundle } from "../server/php_bundle.js";
-import { ensureWelcomeFile } from "../server/welcome_page.js";
 import { AppSettings } from "../settings/app_settings.js";
-
-const STATUS_STOPPED = "Server gestoppt";
-const STATUS_FAILED = "Start fehlgeschlagen";
-export const STATUS_DISCONNECTED = "Verbindung zu Tavrel unterbrochen";
-/** Until the service has said how its server is: nothing is guessed meanwhile. */
-export const STATUS_ASKING = "Zustand wird abgefragt …";
-/** A running service that did not answer the status question: its server's state is unknown. */
-export const STATUS_SILENT = "Der Dienst antwortet nicht";
-/** The error line when a start brought no "started" message within its time limit. */
-export const START_NOT_REPORTED = "Der Dienst hat den Start des Servers nicht gemeldet.";
-const APPLICATION_MODE = "Anwendungsmodus";
+import { lookUpLan } from "./home_lan.js";
+import {
+  askPermissions,
+  initForegroundTask,
+  prepareFolder,
+  requestResultText,
+  serviceRequest,
+  storeConfiguration,
+} from "./home_start_steps.js";
+import {
+  runningLabel,
+  START_NOT_REPORTED,
+  STATUS_ASKING,
+  STATUS_DISCONNECTED,
+  STATUS_FAILED,
+  STATUS_SILENT,
+  STATUS_STOPPED,
+} from "./home_status.js";
+import type { HomeView } from "./home_view.js";
+import { TaskMessageWaits } from "./task_message_waits.js";
 
 /** How long a status question waits for the "state" answer, 5 s; the service answers within ms. */
 export const STATE_ANSWER_MS = 5_000;
@@ -45,8 +50,6 @@ export const STATE_ANSWER_MS = 5_000;
  * which the embedded one takes about a second for, more on a slow machine.
  */
 export const START_REPORT_MS = 30_000;
-const NOTIFICATION_MESSAGE = "Benachrichtigung erlauben, damit der Server im Hintergrund bleibt.";
-const FOLDER_FAILED_PREFIX = "Ordner nicht anlegbar: ";
 const BROWSER_FAILED_PREFIX = "Browser konnte nicht geöffnet werden: ";
 
 /**
@@ -54,41 +57,6 @@ const BROWSER_FAILED_PREFIX = "Browser konnte nicht geöffnet werden: ";
  * phone's usual default, the same fixed path the service falls back to.
  */
 const PLACEHOLDER_ROOT = "/storage/emulated/0/Download/html";
-
-const SERVICE_ID = 318;
-/** The facility's service-type code for this kind of service. */
-const SERVICE_TYPE = 11;
-const NOTIFICATION_TITLE = "Tavrel läuft";
-/** The text form of a start request that succeeded (a failure brings its own text). */
-const REQUEST_SUCCEEDED = "Anfrage erfolgreich";
-
-/** The options handed to the foreground-service facility before the first and every start. */
-export const SERVICE_OPTIONS: ServiceOptions = Object.freeze({
-  android: Object.freeze({
-    channelId: "tavrel",
-    channelName: "Tavrel",
-    channelDescription: "Lokaler Webserver läuft im Hintergrund",
-    // Android's low importance and low priority: a silent, permanent notification.
-    channelImportance: 2,
-    priority: -1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: true,
-    // Android's public visibility: shown on the lock screen.
-    visibility: 1,
-  }),
-  ios: Object.freeze({ showNotification: true, playSound: false }),
-  task: Object.freeze({
-    repeatIntervalMs: 30_000,
-    autoRunOnBoot: false,
-    autoRunOnMyPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: true,
-    allowAutoRestart: true,
-  }),
-});
 
 /** What the controller needs from the page it sits on. */
 export interface HomeScreenHost {
@@ -98,30 +66,6 @@ export interface HomeScreenHost {
   openSettings(settings: AppSettings): Promise<unknown>;
   /** The connection to the platform; absent where it cannot be lost. */
   readonly connection?: ConnectionPort;
-}
-
-/** One picture of the controller's fields for the layout; a new object after every update. */
-export interface HomeView {
-  readonly settings: AppSettings;
-  readonly running: boolean;
-  readonly busy: boolean;
-  readonly status: string;
-  readonly error: string;
-  readonly engine: string;
-  readonly phpLabel: string;
-  readonly lan: LanInfo | null;
-  /** False while the platform cannot be reached: no state is shown and the actions are disabled. */
-  readonly connected: boolean;
-}
-
-/** One wait for a message of one type; `cancel` ends it with null. */
-interface MessageWait {
-  readonly message: Promise<ReceivedTaskMessage | null>;
-  cancel(): void;
-}
-
-function requestResultText(result: ServiceRequestResult): string {
-  return result.ok ? REQUEST_SUCCEEDED : result.text;
 }
 
 export class HomePageState {
@@ -134,16 +78,16 @@ export class HomePageState {
   private _engine = "";
   private _phpLabel = "";
   private _lan: LanInfo | null = null;
+  private _addresses: readonly LanAddress[] = [];
+  /** Chosen by a tap on the address list; null: `_lan`'s. */
+  private _chosenIp: string | null = null;
   /** The service's name for its interpreter ("PHP 8.2"); null until a message has named one. */
   private _interpreter: string | null = null;
   private _phpHeaders = false;
   private _connected: boolean;
   /** Whether the stored settings have been loaded; a boot cut off by a lost connection has not. */
   private _booted = false;
-  private readonly _waits = new Set<{
-    readonly type: string;
-    readonly settle: (message: ReceivedTaskMessage | null) => void;
-  }>();
+  private readonly _waits = new TaskMessageWaits();
   private unsubscribeConnection: (() => void) | null = null;
 
   /** Between `attach` (the screen's creation) and `dispose` (its removal). */
@@ -190,7 +134,7 @@ export class HomePageState {
     this.unsubscribeConnection?.();
     this.unsubscribeConnection = null;
     platform().service.removeTaskDataCallback(this._onTaskData);
-    for (const wait of [...this._waits]) wait.settle(null);
+    this._waits.cancelAll();
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -212,7 +156,7 @@ export class HomePageState {
     if (!this.shown) return;
     this._settings = loaded;
     this._booted = true;
-    this._initForegroundTask();
+    initForegroundTask();
     await this._refreshRunning();
     await this._refreshLan();
     if (this.shown) this.update();
@@ -245,7 +189,7 @@ export class HomePageState {
       this.update();
       return;
     }
-    const wait = this._waitFor(MESSAGE_TYPE.state, STATE_ANSWER_MS);
+    const wait = this._waits.waitFor(MESSAGE_TYPE.state, STATE_ANSWER_MS);
     service.sendDataToTask(STATUS_COMMAND);
     const answer = await wait.message;
     if (answer !== null || !this.shown || !this._connected) return;
@@ -254,36 +198,27 @@ export class HomePageState {
     this.update();
   }
 
-  /**
-   * The status line of a listening server at `url`: the interpreter the service named, with the
-   * application mode when it is on; before any name, the prepared runtime's label or "PHP" while PHP
-   * runs; the static label otherwise.
-   */
+  /** The status line of a listening server at `url`. */
   private _runningLabel(url: string): string {
-    const interpreter = this._interpreter ?? "";
-    if (interpreter !== "") {
-      return this._phpHeaders
-        ? `${interpreter} · ${APPLICATION_MODE} · ${url}`
-        : `${interpreter} · ${url}`;
-    }
-    if (this._interpreter === null && (this._engine === ENGINE.php || this._phpLabel !== "")) {
-      return `${this._phpLabel === "" ? "PHP" : this._phpLabel} · ${url}`;
-    }
-    return `Server läuft – ${url}`;
+    const facts = { url, interpreter: this._interpreter, phpHeaders: this._phpHeaders };
+    return runningLabel({ ...facts, engine: this._engine, phpLabel: this._phpLabel });
   }
 
   private async _refreshLan(): Promise<void> {
     if (!this._settings.bindLan) {
       if (!this.shown) return;
       this._lan = null;
+      this._addresses = [];
+      this._chosenIp = null;
       this.update();
       return;
     }
-    // The answer does not matter: without it the Wi-Fi name stays unknown and the interfaces answer.
-    await platform().permissions.request("locationWhenInUse");
-    const lan = await detectLanInfo();
+    const { lan, addresses } = await lookUpLan();
     if (!this.shown) return;
     this._lan = lan;
+    this._addresses = addresses;
+    // A chosen address that the device no longer has gives way to the first one.
+    if (!addresses.some((address) => address.ip === this._chosenIp)) this._chosenIp = null;
     this.update();
   }
 
@@ -301,39 +236,23 @@ export class HomePageState {
     this._error = "";
     this.update();
     try {
-      await this._ensurePermissions();
-      if (!(await this._ensureFolder())) return false;
+      await askPermissions((text) => this._toast(text));
+      if (!(await prepareFolder(this._settings.root, (text) => this._toast(text)))) return false;
       const ready = await PhpBundle.ensureReady();
       if (this.shown) {
         // Shown with the next update.
         this._engine = ENGINE.php;
         this._phpLabel = ready.label;
       }
-      this._initForegroundTask();
+      initForegroundTask();
 
       // One record for all writes and the notification, even if the settings change meanwhile.
       const settings = this._settings;
       const service = platform().service;
-      await service.saveData(STORE_KEY.root, settings.root);
-      await service.saveData(STORE_KEY.port, settings.port);
-      await service.saveData(
-        STORE_KEY.host,
-        settings.bindLan ? ALL_INTERFACES_HOST : LOOPBACK_HOST,
-      );
-      await service.saveData(STORE_KEY.phpPath, ready.phpPath);
-      await service.saveData(STORE_KEY.iniPath, ready.iniPath);
-      await service.saveData(STORE_KEY.shimPath, ready.shimPath);
-      await service.saveData(STORE_KEY.phpHeaders, settings.phpHeaders ? 1 : 0);
-      await service.saveData(STORE_KEY.phpTimeout, settings.phpTimeout);
+      await storeConfiguration(settings, ready);
       // Waiting before asking: the message may come before the request's own answer.
-      const report = this._waitFor(MESSAGE_TYPE.started, START_REPORT_MS);
-      const result = await service.startService({
-        serviceId: SERVICE_ID,
-        serviceTypes: [SERVICE_TYPE],
-        notificationTitle: NOTIFICATION_TITLE,
-        notificationText: `${settings.baseUrl}  –  ${settings.root}`,
-        callback: "startCallback",
-      });
+      const report = this._waits.waitFor(MESSAGE_TYPE.started, START_REPORT_MS);
+      const result = await service.startService(serviceRequest(settings));
       const running = await service.isRunningService();
       if (!this.shown) {
         report.cancel();
@@ -380,6 +299,13 @@ export class HomePageState {
         this.update();
       }
     }
+  }
+
+  /** Shows the QR code of `ip`, one of the view's addresses; any other address changes nothing. */
+  chooseAddress(ip: string): void {
+    if (!this.shown || !this._addresses.some((address) => address.ip === ip)) return;
+    this._chosenIp = ip === this._lan?.ip ? null : ip;
+    this.update();
   }
 
   async stopServer(): Promise<void> {
@@ -434,47 +360,6 @@ export class HomePageState {
   }
 
   // -------------------------------------------------------------------------------------------------
-  // Steps of the start
-
-  /** No refusal stops the start. */
-  private async _ensurePermissions(): Promise<void> {
-    const permissions = platform().permissions;
-    if ((await permissions.request("notification")) !== "granted") {
-      this._toast(NOTIFICATION_MESSAGE);
-    }
-    // Up to three queries, stopping at the first yes.
-    const allFiles = "manageExternalStorage";
-    const needsAllFiles =
-      (await permissions.status(allFiles)) === "restricted" ||
-      (await permissions.status(allFiles)) === "denied" ||
-      (await permissions.status(allFiles)) === "permanentlyDenied";
-    if (needsAllFiles && (await permissions.request(allFiles)) !== "granted") {
-      await permissions.request("storage");
-    }
-    if ((await permissions.status("ignoreBatteryOptimizations")) === "denied") {
-      await permissions.request("ignoreBatteryOptimizations");
-    }
-  }
-
-  /** The web folder exists and has a start page; false (with a toast) when that cannot be made. */
-  private async _ensureFolder(): Promise<boolean> {
-    const fs = platform().fs;
-    const root = this._settings.root;
-    try {
-      if (!(await fs.isDirectory(root))) await fs.createDirectory(root);
-      await ensureWelcomeFile(fs, root);
-      return true;
-    } catch (error) {
-      this._toast(`${FOLDER_FAILED_PREFIX}${describeError(error)}`);
-      return false;
-    }
-  }
-
-  private _initForegroundTask(): void {
-    platform().service.init(SERVICE_OPTIONS);
-  }
-
-  // -------------------------------------------------------------------------------------------------
   // From the service and the lifecycle
 
   private readonly _onTaskData = (data: unknown): void => {
@@ -509,7 +394,7 @@ export class HomePageState {
     } else {
       return;
     }
-    for (const wait of [...this._waits]) if (wait.type === message.type) wait.settle(message);
+    this._waits.deliver(message);
   };
 
   /** An older service names no interpreter; its messages leave the prepared label in charge. */
@@ -517,25 +402,6 @@ export class HomePageState {
     if (message.interpreter === null) return;
     this._interpreter = message.interpreter;
     this._phpHeaders = message.phpHeaders;
-  }
-
-  /** Starts waiting for the next message of `type`; null after `limitMs` or when cancelled. */
-  private _waitFor(type: string, limitMs: number): MessageWait {
-    let settle: (message: ReceivedTaskMessage | null) => void = () => undefined;
-    const message = new Promise<ReceivedTaskMessage | null>((resolve) => {
-      const timer = setTimeout(() => entry.settle(null), limitMs);
-      const entry = {
-        type,
-        settle: (answer: ReceivedTaskMessage | null): void => {
-          clearTimeout(timer);
-          this._waits.delete(entry);
-          resolve(answer);
-        },
-      };
-      this._waits.add(entry);
-      settle = entry.settle;
-    });
-    return { message, cancel: () => settle(null) };
   }
 
   private readonly _onResume = (): void => {
@@ -552,7 +418,7 @@ export class HomePageState {
     if (!this.shown || connected === this._connected) return;
     this._connected = connected;
     if (!connected) {
-      for (const wait of [...this._waits]) wait.settle(null);
+      this._waits.cancelAll();
       this._showDisconnected();
       return;
     }
@@ -612,6 +478,8 @@ export class HomePageState {
       engine: this._engine,
       phpLabel: this._phpLabel,
       lan: this._lan,
+      addresses: this._addresses,
+      chosenIp: this._chosenIp ?? this._lan?.ip ?? null,
       connected: this._connected,
     });
   }

@@ -10,7 +10,8 @@ import {
   type FakePlatform,
 } from "../platform/fakes/fake_platform.js";
 import type { AppSettings } from "../settings/app_settings.js";
-import { HomePageState, type HomeView } from "./home_page_state.js";
+import { HomePageState } from "./home_page_state.js";
+import type { HomeView } from "./home_view.js";
 
 export const ROOT = "/storage/emulated/0/Download/html";
 export const LIB_DIR = "/data/app/tavrel/lib/arm64";

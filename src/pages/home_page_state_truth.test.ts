@@ -1,14 +1,7 @@
 // The home screen controller shows the server as running only on the service's word: the state it
 // asks for, the restart it follows, a service that stays silent, and the lost connection.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  START_NOT_REPORTED,
-  START_REPORT_MS,
-  STATE_ANSWER_MS,
-  STATUS_ASKING,
-  STATUS_DISCONNECTED,
-  STATUS_SILENT,
-} from "./home_page_state.js";
+import { START_REPORT_MS, STATE_ANSWER_MS } from "./home_page_state.js";
 import {
   connection,
   create,
@@ -19,6 +12,12 @@ import {
   setUpHome,
   tearDownHome,
 } from "./home_page_state_test_kit.js";
+import {
+  START_NOT_REPORTED,
+  STATUS_ASKING,
+  STATUS_DISCONNECTED,
+  STATUS_SILENT,
+} from "./home_status.js";
 
 beforeEach(setUpHome);
 afterEach(tearDownHome);

@@ -249,3 +249,47 @@ describe("foreground and settings", () => {
     expect(state.snapshot().status).toBe("PHP 8.4 · http://127.0.0.1:8080/");
   });
 });
+
+describe("the address the QR code shows", () => {
+  const wlan = { name: "wlan0", addresses: [{ address: "192.168.1.23", isLoopback: false }] };
+  const usb = { name: "usb0", addresses: [{ address: "192.168.42.2", isLoopback: false }] };
+
+  it("follows a choice among the listed addresses, and falls back once that address is gone", async () => {
+    storeSettings(ROOT, 8080, true);
+    fake.interfaces.interfaces = [wlan, usb];
+    const state = await create();
+    expect(state.snapshot().addresses.map((a) => `${a.ip} ${a.kind}`)).toEqual([
+      "192.168.1.23 WLAN",
+      "192.168.42.2 USB",
+    ]);
+    expect(state.snapshot().chosenIp).toBe("192.168.1.23");
+    state.chooseAddress("10.9.9.9");
+    expect(state.snapshot().chosenIp).toBe("192.168.1.23");
+    state.chooseAddress("192.168.42.2");
+    expect(state.snapshot().chosenIp).toBe("192.168.42.2");
+    // Still there on the return to the foreground: the choice stays.
+    fake.lifecycle.resume();
+    await flush();
+    expect(state.snapshot().chosenIp).toBe("192.168.42.2");
+    // The cable pulled: the QR code shows the first address again.
+    fake.interfaces.interfaces = [wlan];
+    fake.lifecycle.resume();
+    await flush();
+    expect([state.snapshot().chosenIp, state.snapshot().addresses.length]).toEqual([
+      "192.168.1.23",
+      1,
+    ]);
+  });
+
+  it("keeps the address found when the interface list fails after the Wi-Fi answered", async () => {
+    storeSettings(ROOT, 8080, true);
+    fake.wifi.ip = "192.168.1.23";
+    fake.interfaces.interfaces = new Error("EPERM");
+    const state = await create();
+    expect([
+      state.snapshot().lan?.ip,
+      state.snapshot().addresses,
+      state.snapshot().chosenIp,
+    ]).toEqual(["192.168.1.23", [], "192.168.1.23"]);
+  });
+});

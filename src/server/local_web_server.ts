@@ -4,6 +4,7 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { describeError } from "../errors.js";
 import { inDotSegment, isBlocked } from "./access_rules.js";
+import { type AnswerHook, reportingResponses } from "./answer_report.js";
 import { answerClientError } from "./client_errors.js";
 import { limitConnectionsPerAddress } from "./connection_limits.js";
 import { FileCache } from "./file_cache.js";
@@ -41,6 +42,8 @@ export interface WebServerOptions {
   readonly cacheBytes?: number;
   /** How long after its last change a file may be kept in memory, in ms (default 2 s). */
   readonly cacheSettleMs?: number;
+  /** Told of every answered request once its answer has closed (the request log); default none. */
+  readonly onAnswer?: AnswerHook;
 }
 
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
@@ -70,9 +73,13 @@ export class LocalWebServer {
    */
   private readonly _targets = new Map<string, string>();
   private readonly _options: WebServerOptions;
+  /** The response class that reports to `onAnswer`; without a hook, Node's own. */
+  private readonly _responses: typeof http.ServerResponse;
 
   constructor(options: WebServerOptions = {}) {
     this._options = options;
+    this._responses =
+      options.onAnswer === undefined ? http.ServerResponse : reportingResponses(options.onAnswer);
     this._cache = new FileCache({
       ...(options.cacheBytes === undefined ? {} : { maxBytes: options.cacheBytes }),
       ...(options.cacheSettleMs === undefined ? {} : { settleMs: options.cacheSettleMs }),
@@ -107,6 +114,7 @@ export class LocalWebServer {
       headersTimeout,
       keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
       connectionsCheckingInterval: checkingIntervalFor(headersTimeout),
+      ServerResponse: this._responses,
     });
     limitConnectionsPerAddress(
       server,

@@ -3,6 +3,7 @@
 import { createReadStream } from "node:fs";
 import type * as http from "node:http";
 import { pipeline } from "node:stream/promises";
+import { notePhpStderr } from "./answer_report.js";
 import { CgiHeaderTooLargeError } from "./cgi_response.js";
 import {
   isSpilled,
@@ -75,6 +76,7 @@ export async function runPhp(
   } finally {
     socket.off("close", abort);
   }
+  notePhpStderr(res, result.stderr);
   const headOnly = req.method === "HEAD";
   if (result.cgi === undefined) {
     res.statusCode = result.status;

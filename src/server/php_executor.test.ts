@@ -317,6 +317,7 @@ describe.skipIf(php === null)("native interpreter", () => {
         status,
         body,
         contentType: "text/html; charset=utf-8",
+        stderr: expect.any(String),
       });
     });
 

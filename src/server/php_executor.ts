@@ -84,6 +84,8 @@ export interface PhpExecResult {
    * headers in the order written (Content-Type among them); absent otherwise.
    */
   readonly cgi?: { readonly reason: string | null; readonly headers: readonly CgiHeader[] };
+  /** What the interpreter wrote to standard error (at most 64 KiB), for the request log. */
+  readonly stderr?: string;
 }
 
 export interface PhpExecutorOptions {
@@ -241,8 +243,9 @@ export class PhpExecutor {
     const output: PhpOutput =
       result.spilled === null ? result.stdout : spilledOutput(spillPath, 0, result.spilled);
     const failed = result.code !== 0 || result.fatal;
+    const stderr = result.stderr;
     if (this._cgi === null) {
-      return { status: failed ? 500 : 200, body: output, contentType: CONTENT_TYPE };
+      return { status: failed ? 500 : 200, body: output, contentType: CONTENT_TYPE, stderr };
     }
     let head: CgiHead;
     try {
@@ -250,20 +253,21 @@ export class PhpExecutor {
     } catch (error) {
       // A failed run's page is its output as it is, head or none.
       if (failed && error instanceof CgiHeaderTooLargeError) {
-        return { status: 500, body: output, contentType: CONTENT_TYPE };
+        return { status: 500, body: output, contentType: CONTENT_TYPE, stderr };
       }
       if (isSpilled(output)) await output.release();
       throw error;
     }
     const body = afterHead(output, head.bodyOffset);
     // Where the interpreter failed, the answer is the error page it always was.
-    if (failed) return { status: 500, body, contentType: CONTENT_TYPE };
+    if (failed) return { status: 500, body, contentType: CONTENT_TYPE, stderr };
     const type = head.headers.find(([name]) => name.toLowerCase() === "content-type")?.[1];
     return {
       status: head.status,
       body,
       contentType: type ?? CGI_DEFAULT_TYPE,
       cgi: { reason: head.reason, headers: head.headers },
+      stderr,
     };
   }
 

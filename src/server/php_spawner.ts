@@ -9,6 +9,7 @@ import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { createWriteStream, mkdirSync, rmSync, type WriteStream } from "node:fs";
 import { dirname } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { StderrCapture } from "./stderr_capture.js";
 
 /** What the server asks of a spawner. Every run has an id of the server's choosing. */
 export type SpawnerRequest =
@@ -62,6 +63,8 @@ export type SpawnerReport =
       readonly spilled: number | null;
       /** Whether standard error held "Fatal error". */
       readonly fatal: boolean;
+      /** What the interpreter wrote to standard error, at most 64 KiB (`StderrCapture`). */
+      readonly stderr: string;
     }
   | { readonly op: "failed"; readonly id: number; readonly error: SpawnerError };
 
@@ -198,6 +201,7 @@ function start(request: Extract<SpawnerRequest, { op: "start" }>): void {
   const decoder = new TextDecoder("utf-8", { fatal: true });
   let tail = "";
   let fatal = false;
+  const errors = new StderrCapture();
   const scan = (text: string): void => {
     const seen = tail + text;
     if (seen.includes(FATAL)) fatal = true;
@@ -222,6 +226,7 @@ function start(request: Extract<SpawnerRequest, { op: "start" }>): void {
   });
   child.stderr.on("data", (chunk: Buffer) => {
     if (run.failed) return;
+    errors.push(chunk);
     try {
       scan(decoder.decode(chunk, { stream: true }));
     } catch (error) {
@@ -249,14 +254,24 @@ function start(request: Extract<SpawnerRequest, { op: "start" }>): void {
       report({ op: "failed", id, error: toSpawnerError(error) });
       return;
     }
+    const stderr = errors.text();
     const spill = run.spill;
     if (spill === null) {
-      report({ op: "exit", id, code, stdout: Buffer.concat(stdout, size), spilled: null, fatal });
+      report({
+        op: "exit",
+        id,
+        code,
+        stdout: Buffer.concat(stdout, size),
+        spilled: null,
+        fatal,
+        stderr,
+      });
       return;
     }
     // Reported once every byte is in the file; the server removes it after the answer.
     spill.end(() => {
-      if (!run.failed) report({ op: "exit", id, code, stdout: EMPTY, spilled: size, fatal });
+      if (!run.failed)
+        report({ op: "exit", id, code, stdout: EMPTY, spilled: size, fatal, stderr });
     });
   });
 }

@@ -34,6 +34,8 @@ export interface InterpreterResult {
   readonly spilled: number | null;
   /** Whether standard error held "Fatal error". */
   readonly fatal: boolean;
+  /** What the interpreter wrote to standard error, at most 64 KiB. */
+  readonly stderr: string;
 }
 
 // Compiled beside this file; from the sources (under the tests) the build's copy is the one that runs.
@@ -268,6 +270,7 @@ class InterpreterRun implements Pending {
           stdout: report.stdout,
           spilled: report.spilled,
           fatal: report.fatal,
+          stderr: report.stderr,
         };
         this._finish();
         return;

@@ -133,6 +133,11 @@ describe("redaction", () => {
     ["/?token&key=&secret=a=b&x=1", "/?token&key=***&secret=***&x=1"],
     ["/a/password/b?q=1", "/a/password/b?q=1"],
     ["/?q=password&next=/x?token=1", "/?q=password&next=/x?token=1"],
+    // An absolute-form target's password, and its query as any other.
+    ["http://anna:geheim@h:8080/a?key=1", "http://anna:***@h:8080/a?key=***"],
+    ["HTTP://anna:g@h@i/", "HTTP://anna:***@i/"],
+    ["http://anna@h/", "http://anna@h/"],
+    ["http://h/a:b@c", "http://h/a:b@c"],
   ])("%s", (target, shown) => {
     expect(redactTarget(target)).toBe(shown);
     expect(new RequestLog().add(record({ target })).path).toBe(shown);
@@ -292,5 +297,48 @@ describe("answers to the screens", () => {
       undefined,
     ])
       expect(parseLogMessage(bad)).toBeNull();
+  });
+});
+
+describe("records kept for later cleaning", () => {
+  it.each<[string, Partial<RequestRecord>]>([
+    ["a static file", {}],
+    ["a secret in the query", { target: "/a?user=x&password=geheim" }],
+    ["an absolute-form target", { target: "http://anna:geheim@h/a?token=t" }],
+    ["control characters", { method: "G\u001bET", target: "/a\u0007b" }],
+    ["PHP's standard error", { stderr: "PHP Warning:  x\nPHP Notice:  y\n" }],
+    ["a long target", { target: `/${"a".repeat(5000)}?key=1` }],
+  ])("read as the same entries as added ones: %s", (_case, overrides) => {
+    const kept = new RequestLog();
+    const added = new RequestLog();
+    for (let i = 0; i < 3; i++) {
+      kept.keep(record(overrides));
+      added.add(record(overrides));
+    }
+    expect(kept.entries()).toEqual(added.entries());
+    expect(ask(kept, "log::0").entries).toEqual(added.entries());
+    expect(kept.answer("log::0")).not.toContain("geheim");
+    // A second read finds the same, already cleaned, entries.
+    expect(kept.entries()).toEqual(added.entries());
+  });
+
+  it("numbers kept and added records in one order, drops the oldest, tells listeners at once", () => {
+    const log = new RequestLog();
+    for (let i = 1; i <= LOG_CAPACITY + 2; i++) {
+      if (i % 2 === 0) log.add(record({ target: `/p${i}` }));
+      else log.keep(record({ target: `/p${i}` }));
+    }
+    const entries = log.entries();
+    expect(entries).toHaveLength(LOG_CAPACITY);
+    expect(entries.map((entry) => entry.seq)).toEqual(
+      Array.from({ length: LOG_CAPACITY }, (_, i) => i + 3),
+    );
+    expect(entries.every((entry) => entry.path === `/p${entry.seq}`)).toBe(true);
+    const heard: LogEntry[] = [];
+    log.subscribe((entry) => heard.push(entry));
+    log.keep(record({ target: "/heard?secret=s" }));
+    expect(heard.map((entry) => [entry.seq, entry.path])).toEqual([
+      [LOG_CAPACITY + 3, "/heard?secret=***"],
+    ]);
   });
 });

@@ -46,8 +46,13 @@ const SECRET_FIELD = /pass|token|secret|key/i;
 /** C0 and C1 control characters: a PHP line with ESC sequences must not repaint a terminal. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point.
 const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;
+/** Any character that `printable` changes, the tab included. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f]/;
 
 function printable(text: string): string {
+  // One test for the common case, a clean text: every request passes here three times.
+  if (!UNPRINTABLE.test(text)) return text;
   return text.replace(/\t/g, " ").replace(CONTROL, "\ufffd");
 }
 
@@ -70,10 +75,19 @@ function decodedName(raw: string): string {
 }
 
 /**
- * The target with the value of every query field whose (decoded) name contains "pass", "token",
- * "secret" or "key" replaced by "***": `/a?user=x&password=y` → `/a?user=x&password=***`.
+ * The password of an absolute-form target ("GET http://anna:geheim@host/ HTTP/1.1", as a proxy
+ * client sends it): everything between the user's ":" and the authority's last "@".
  */
-export function redactTarget(target: string): string {
+const TARGET_PASSWORD = /^([a-z][a-z0-9+.-]*:\/\/[^/?#:@]*:)[^/?#]*@/i;
+
+/**
+ * The target with the value of every query field whose (decoded) name contains "pass", "token",
+ * "secret" or "key" replaced by "***": `/a?user=x&password=y` → `/a?user=x&password=***`; so is
+ * the password in an absolute-form target's user information.
+ */
+export function redactTarget(raw: string): string {
+  // Origin-form targets begin with "/": the common case costs one character test.
+  const target = raw.startsWith("/") ? raw : raw.replace(TARGET_PASSWORD, "$1***@");
   const question = target.indexOf("?");
   if (question < 0) return target;
   const query = target
@@ -128,11 +142,38 @@ export function formatLogEntry(entry: LogEntry): string {
 
 export type LogListener = (entry: LogEntry) => void;
 
+/** The PHP lines of every entry without any: one array, not one per request. */
+const NO_PHP_LINES: readonly string[] = Object.freeze([]);
+
+/** Cleans `record` into the entry numbered `seq`: every entry the log shows is made here. */
+function entryOf(seq: number, record: RequestRecord): LogEntry {
+  return Object.freeze({
+    seq,
+    time: Math.max(0, Math.round(record.time)),
+    client: printable(clientAddress(record.client)),
+    method: printable(record.method),
+    path: cut(printable(redactTarget(record.target)), PATH_CHARS),
+    status: record.status,
+    ms: Math.max(0, Math.round(record.durationMs)),
+    bytes: Math.max(0, record.bytes),
+    php:
+      record.stderr === undefined || record.stderr === ""
+        ? NO_PHP_LINES
+        : Object.freeze(phpLines(record.stderr)),
+  });
+}
+
+/** A request kept as the server reported it; it becomes an entry when it is first read. */
+interface Unread {
+  readonly seq: number;
+  readonly record: RequestRecord;
+}
+
 /** The ring of the last `capacity` requests. */
 export class RequestLog {
   /** Tells this log from the one of an earlier service run, so a screen knows to start afresh. */
   readonly id = randomBytes(6).toString("hex");
-  private readonly ring: Array<LogEntry | undefined>;
+  private readonly ring: Array<LogEntry | Unread | undefined>;
   /** Index of the oldest entry in `ring`. */
   private head = 0;
   private size = 0;
@@ -141,25 +182,13 @@ export class RequestLog {
 
   constructor(private readonly capacity: number = LOG_CAPACITY) {
     if (!Number.isInteger(capacity) || capacity < 1) throw new RangeError(`capacity ${capacity}`);
-    this.ring = new Array<LogEntry | undefined>(capacity);
+    this.ring = new Array<LogEntry | Unread | undefined>(capacity);
   }
 
   /** Keeps `record` (cleaned, see `LogEntry`), drops the oldest when full, tells the listeners. */
   add(record: RequestRecord): LogEntry {
-    const entry: LogEntry = Object.freeze({
-      seq: this.nextSeq++,
-      time: Math.max(0, Math.round(record.time)),
-      client: printable(clientAddress(record.client)),
-      method: printable(record.method),
-      path: cut(printable(redactTarget(record.target)), PATH_CHARS),
-      status: record.status,
-      ms: Math.max(0, Math.round(record.durationMs)),
-      bytes: Math.max(0, record.bytes),
-      php: Object.freeze(record.stderr === undefined ? [] : phpLines(record.stderr)),
-    });
-    this.ring[(this.head + this.size) % this.capacity] = entry;
-    if (this.size < this.capacity) this.size++;
-    else this.head = (this.head + 1) % this.capacity;
+    const entry = entryOf(this.nextSeq++, record);
+    this.push(entry);
     for (const listener of this.listeners) {
       try {
         listener(entry);
@@ -168,6 +197,21 @@ export class RequestLog {
       }
     }
     return entry;
+  }
+
+  /**
+   * `add` for the web server, whose every answer passes here: while nobody listens, a short record
+   * without PHP lines is cleaned only when it is first read, which most never are (about 2 µs a
+   * request on the static path). PHP's standard error (up to 64 KiB) and long targets are cut at
+   * once, so a full ring stays small.
+   */
+  keep(record: RequestRecord): void {
+    const plain =
+      (record.stderr === undefined || record.stderr === "") &&
+      record.target.length <= PATH_CHARS &&
+      this.listeners.size === 0;
+    if (plain) this.push({ seq: this.nextSeq++, record });
+    else this.add(record);
   }
 
   /** Oldest first. */
@@ -227,14 +271,26 @@ export class RequestLog {
     });
   }
 
+  private push(slot: LogEntry | Unread): void {
+    this.ring[(this.head + this.size) % this.capacity] = slot;
+    if (this.size < this.capacity) this.size++;
+    else this.head = (this.head + 1) % this.capacity;
+  }
+
   /** Up to `limit` entries numbered above `seq`, oldest first. */
   private after(seq: number, limit: number): LogEntry[] {
     const oldestSeq = this.nextSeq - this.size;
     const skip = Math.min(this.size, Math.max(0, seq - oldestSeq + 1));
     const result: LogEntry[] = [];
     for (let i = skip; i < this.size && result.length < limit; i++) {
-      const entry = this.ring[(this.head + i) % this.capacity];
-      if (entry !== undefined) result.push(entry);
+      const at = (this.head + i) % this.capacity;
+      const slot = this.ring[at];
+      if (slot === undefined) continue;
+      if ("record" in slot) {
+        const entry = entryOf(slot.seq, slot.record);
+        this.ring[at] = entry;
+        result.push(entry);
+      } else result.push(slot);
     }
     return result;
   }

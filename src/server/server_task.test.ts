@@ -1,138 +1,28 @@
-import { execFileSync } from "node:child_process";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
-import { tmpdir } from "node:os";
+// The task handler with a recording web server: what it reads from the store, what it asks of its
+// server, and the task messages it sends.
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freePort, until } from "../../test/process_kit.js";
-import { nativePhp } from "../platform/desktop/php_test_support.js";
-import type { ServiceHostPort, ServiceRequestResult, TaskHandler } from "../platform/ports.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { until } from "../../test/process_kit.js";
 import { installServiceHost } from "../platform/service_current.js";
-import type { PhpExecutor } from "./php_executor.js";
-import { ServerTaskHandler, startCallback, type TaskWebServer } from "./server_task.js";
+import { ServerTaskHandler, startCallback } from "./server_task.js";
+import {
+  dir,
+  FakeWebServer,
+  heartbeat,
+  host,
+  logged,
+  NOT_LISTENING,
+  NOW,
+  PORT_8080_TAKEN,
+  portTaken,
+  setUpTaskHost,
+  started,
+  state,
+  taskHandler,
+} from "./server_task_test_kit.js";
 
-class FakeServiceHost implements ServiceHostPort {
-  handler: TaskHandler | null = null;
-  readonly store = new Map<string, number | string>();
-  readonly reads: string[] = [];
-  readonly sent: string[] = [];
-  readonly updates: Array<{ title: string; text: string }> = [];
-  storage = "/storage/emulated/0";
-  updateAnswer: ServiceRequestResult = { ok: true };
-  failReads = false;
-
-  setTaskHandler(handler: TaskHandler): void {
-    this.handler = handler;
-  }
-  async getData(key: string, type: "int" | "string"): Promise<number | string | null> {
-    this.reads.push(key);
-    if (this.failReads) throw new Error("Speicher nicht lesbar");
-    const value = this.store.get(key);
-    if (type === "int") return typeof value === "number" ? value : null;
-    return typeof value === "string" ? value : null;
-  }
-  async updateService(update: { title: string; text: string }): Promise<ServiceRequestResult> {
-    this.updates.push(update);
-    return this.updateAnswer;
-  }
-  async sharedStorage(): Promise<string> {
-    return this.storage;
-  }
-  sendDataToMain(data: string): void {
-    this.sent.push(data);
-  }
-}
-
-interface StartCall {
-  readonly host: string;
-  readonly php: PhpExecutor | null;
-  readonly port: number;
-  readonly root: string;
-}
-
-/** Records what the handler asks of its server; `hold` keeps starts waiting until released. */
-class FakeWebServer implements TaskWebServer {
-  listening = false;
-  boundPort: number | null = null;
-  readonly log: string[] = [];
-  readonly starts: StartCall[] = [];
-  failure: Error | null = null;
-  private _held: Array<() => void> | null = null;
-
-  hold(): void {
-    this._held = [];
-  }
-  release(): void {
-    const waiting = this._held ?? [];
-    this._held = null;
-    for (const resume of waiting) resume();
-  }
-  async start(host: string, php: PhpExecutor | null, port: number, root: string): Promise<void> {
-    this.log.push("start");
-    this.starts.push({ host, php, port, root });
-    const held = this._held;
-    if (held !== null) await new Promise<void>((resolve) => held.push(resolve));
-    if (this.failure !== null) throw this.failure;
-    this.listening = true;
-    this.boundPort = port;
-    this.log.push("listening");
-  }
-  async stop(): Promise<void> {
-    this.log.push("stop");
-    this.listening = false;
-    this.boundPort = null;
-  }
-}
-
-const NOW = new Date(0);
-const native = nativePhp();
-
-function started(port: number, engine: string, interpreter = ""): string {
-  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"${interpreter}","phpHeaders":false}`;
-}
-
-function heartbeat(port: number, engine: string, interpreter = ""): string {
-  return `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"${interpreter}","phpHeaders":false}`;
-}
-
-function state(members: string): string {
-  return `{"type":"state",${members}}`;
-}
-
-const NOT_LISTENING =
-  '"ok":false,"url":"","engine":"","error":"","interpreter":"","phpHeaders":false';
-const PORT_8080_TAKEN =
-  "Port 8080 ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.";
-
-/** A failure as Node's listen reports a port taken by another program. */
-function portTaken(port: number): Error {
-  return Object.assign(new Error(`listen EADDRINUSE: address already in use 127.0.0.1:${port}`), {
-    code: "EADDRINUSE",
-    syscall: "listen",
-    address: "127.0.0.1",
-    port,
-  });
-}
-
-let host: FakeServiceHost;
-let dir: string;
-/** What the handlers of a test wrote to their log. */
-let logged: string[];
-
-/** A handler on the test's host that logs into `logged`. */
-function taskHandler(server?: TaskWebServer): ServerTaskHandler {
-  return new ServerTaskHandler(host, server, (line) => logged.push(line));
-}
-
-beforeEach(async () => {
-  host = new FakeServiceHost();
-  dir = await mkdtemp(join(tmpdir(), "tavrel-task-"));
-  logged = [];
-});
-
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+setUpTaskHost();
 
 describe("start from the stored values (with a recording server)", () => {
   it("an empty store serves the default folder on loopback port 8080 without PHP", async () => {
@@ -502,148 +392,5 @@ describe("the status question", () => {
     handler.onReceiveData(data);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(host.sent).toEqual([]);
-  });
-});
-
-describe("with the real web server", () => {
-  let handler: ServerTaskHandler;
-
-  beforeEach(() => {
-    handler = taskHandler();
-  });
-
-  afterEach(async () => {
-    await handler.onDestroy(NOW, false);
-  });
-
-  it("serves the stored folder and frees the port on destroy", async () => {
-    const port = await freePort();
-    const root = join(dir, "site");
-    await mkdir(root);
-    await writeFile(join(root, "hello.txt"), "Hallo Welt\n");
-    host.store.set("root", root);
-    host.store.set("port", port);
-    await handler.onStart(NOW, "developer");
-
-    expect(host.sent).toEqual([started(port, "static")]);
-    const response = await fetch(`http://127.0.0.1:${port}/hello.txt`);
-    expect(response.status).toBe(200);
-    expect(await response.text()).toBe("Hallo Welt\n");
-
-    await handler.onDestroy(NOW, false);
-    await expect(fetch(`http://127.0.0.1:${port}/hello.txt`)).rejects.toThrow();
-  });
-
-  it("announces the port the server really got, also when the store asks for any free one", async () => {
-    const root = join(dir, "site");
-    host.store.set("root", root);
-    host.store.set("port", 0);
-    await handler.onStart(NOW, "developer");
-    const message = JSON.parse(host.sent[0] ?? "") as { url: string };
-    const port = Number(new URL(message.url).port);
-    expect(port).toBeGreaterThan(0);
-    expect(host.updates[0]?.text).toBe(`http://127.0.0.1:${port}/  –  ${root}`);
-    const page = await fetch(message.url);
-    expect(page.status).toBe(200);
-    handler.onReceiveData("status");
-    await until(() => host.sent.length === 2);
-    expect(JSON.parse(host.sent[1] ?? "")).toMatchObject({
-      type: "state",
-      ok: true,
-      url: message.url,
-    });
-  });
-
-  it.skipIf(native === null)(
-    "names the interpreter it runs, as the interpreter itself does",
-    async () => {
-      const version = execFileSync(native as string, ["-n", "-r", "echo PHP_VERSION;"], {
-        encoding: "utf8",
-      });
-      const label = `PHP ${version.split(".").slice(0, 2).join(".")}`;
-      const shim = join(dir, "cgi_shim.php");
-      await writeFile(shim, "<?php\n");
-      const port = await freePort();
-      host.store.set("root", join(dir, "site"));
-      host.store.set("port", port);
-      host.store.set("phpPath", native as string);
-      host.store.set("shimPath", shim);
-      await handler.onStart(NOW, "developer");
-      expect(host.updates[0]?.title).toBe(`Tavrel · ${label}`);
-      expect(host.sent).toEqual([started(port, "php", label)]);
-    },
-  );
-
-  it("a port in use gives one failure message and no heartbeat", async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-    const { port } = blocker.address() as net.AddressInfo;
-    try {
-      host.store.set("root", join(dir, "site"));
-      host.store.set("port", port);
-      await handler.onStart(NOW, "developer");
-      handler.onRepeatEvent(NOW);
-
-      expect(host.sent).toHaveLength(1);
-      const message = JSON.parse(host.sent[0] ?? "") as Record<string, unknown>;
-      expect(Object.keys(message)).toEqual([
-        "type",
-        "ok",
-        "url",
-        "engine",
-        "error",
-        "interpreter",
-        "phpHeaders",
-      ]);
-      expect(message).toMatchObject({ type: "started", ok: false, url: "", engine: "" });
-      expect(message.error).toBe(
-        `Port ${port} ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.`,
-      );
-      expect(logged).toEqual([
-        `tavrel: Start des Webservers fehlgeschlagen: listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
-      ]);
-    } finally {
-      await new Promise<void>((resolve) => blocker.close(() => resolve()));
-    }
-  });
-
-  it("a folder that cannot be created gives the failure message", async () => {
-    await writeFile(join(dir, "file"), "");
-    const root = join(dir, "file", "site");
-    host.store.set("root", root);
-    host.store.set("port", await freePort());
-    await handler.onStart(NOW, "developer");
-    expect(host.sent).toHaveLength(1);
-    expect(host.sent[0]).toMatch(
-      /^\{"type":"started","ok":false,"url":"","engine":"","error":".+","interpreter":"","phpHeaders":false\}$/,
-    );
-    expect(JSON.parse(host.sent[0] ?? "").error).toBe(
-      `Der Ordner ${root} kann nicht angelegt werden: ein Teil des Pfads ist eine Datei.`,
-    );
-  });
-
-  it("restarts during a start leave exactly one listener", async () => {
-    const port = await freePort();
-    host.store.set("root", join(dir, "site"));
-    host.store.set("port", port);
-    const first = handler.onStart(NOW, "developer");
-    handler.onReceiveData("restart");
-    handler.onReceiveData("restart");
-    await first;
-    await until(() => host.sent.length === 3);
-    expect(host.sent).toEqual([
-      started(port, "static"),
-      started(port, "static"),
-      started(port, "static"),
-    ]);
-
-    await handler.onDestroy(NOW, false);
-    // Had a listener been left behind, binding the port here would fail.
-    const probe = net.createServer();
-    await new Promise<void>((resolve, reject) => {
-      probe.once("error", reject);
-      probe.listen(port, "127.0.0.1", resolve);
-    });
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
   });
 });

@@ -23,6 +23,7 @@ import { LocalWebServer } from "./local_web_server.js";
 import { findPhpCgi, isEmbeddedCgi } from "./php_cgi.js";
 import { PhpExecutor } from "./php_executor.js";
 import { dirname, join } from "./posix_path.js";
+import { type LogListener, RequestLog } from "./request_log.js";
 
 const TITLE_STATIC = "Tavrel läuft";
 const EMBEDDED_LABEL = "PHP 8.4 (eingebettet)";
@@ -43,7 +44,22 @@ export function startCallback(): void {
   host.setTaskHandler(new ServerTaskHandler(host));
 }
 
+/** `startCallback` whose handler also hands every request it logs to `listener` as it comes. */
+export function startCallbackWithLog(listener: LogListener): () => void {
+  return () => {
+    const host = serviceHost();
+    const handler = new ServerTaskHandler(host);
+    handler.requestLog.subscribe(listener);
+    host.setTaskHandler(handler);
+  };
+}
+
 export class ServerTaskHandler implements TaskHandler {
+  /**
+   * The last requests of the handler's whole life, across restarts of its server: what the
+   * "Protokoll" screen shows and `tavrel serve --log` prints.
+   */
+  readonly requestLog = new RequestLog();
   private readonly _server: TaskWebServer;
   private _url = "";
   private _engine: string = ENGINE.static;
@@ -60,13 +76,17 @@ export class ServerTaskHandler implements TaskHandler {
   private _queue: Promise<void> = Promise.resolve();
   private _destroyed = false;
 
-  /** `log` takes the technical cause of a failed start (standard error, the host's terminal). */
+  /**
+   * `server` defaults to a `LocalWebServer` that reports every answer to `requestLog`; `log` takes
+   * the technical cause of a failed start (standard error, the host's terminal).
+   */
   constructor(
     private readonly _host: ServiceHostPort,
-    server: TaskWebServer = new LocalWebServer(),
+    server?: TaskWebServer,
     private readonly _log: (line: string) => void = (line) => console.error(line),
   ) {
-    this._server = server;
+    const requests = this.requestLog;
+    this._server = server ?? new LocalWebServer({ onAnswer: (record) => requests.keep(record) });
   }
 
   async onStart(_timestamp: Date, _starter: TaskStarter): Promise<void> {
@@ -89,6 +109,11 @@ export class ServerTaskHandler implements TaskHandler {
   onReceiveData(data: unknown): void {
     if (data === RESTART_COMMAND) void this._startFromStored();
     else if (data === STATUS_COMMAND) void this._sendState();
+    else {
+      // A log command, or "log-clear"; anything else gets no answer.
+      const answer = this.requestLog.answer(data);
+      if (answer !== null) this._host.sendDataToMain(answer);
+    }
   }
 
   /** Waits for a start in progress, then stops the server; starts asked for later are dropped. */

@@ -1,10 +1,12 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
+import jsqr from "jsqr";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nativePhpLabel } from "../../src/platform/desktop/php_test_support.js";
+import { ipv4Interfaces } from "../../src/platform/desktop/network_interfaces.js";
+import { nativePhp, nativePhpLabel } from "../../src/platform/desktop/php_test_support.js";
 import { freePort } from "../process_kit.js";
 import { findChromium, launchChromium, shoot } from "./chromium.mjs";
 import { type RunningHost, startHost, stopHost } from "./host_kit.js";
@@ -23,6 +25,25 @@ let port: number;
 const pageErrors: string[] = [];
 /** The host takes `php` on PATH, else the embedded interpreter; the label names what runs. */
 const LABEL = nativePhpLabel() ?? "PHP 8.4";
+/** The address the LAN card names on a desktop: the first of the interface list. */
+const LAN_IP = ipv4Interfaces(networkInterfaces())[0]?.addresses[0]?.address ?? null;
+// A CommonJS module whose exports are the function; the type declarations know only `default`.
+const jsQR = jsqr.default;
+
+/** The text of the QR code on the screen, read from its pixels as drawn. */
+async function decodeQrCode(): Promise<string | null> {
+  const png = await page.getByTestId("lan-qr").getByTestId("qr-code").first().screenshot();
+  const image = await page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    context.drawImage(bitmap, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return { data: Array.from(data), width, height };
+  }, png.toString("base64"));
+  return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data ?? null;
+}
 
 function status(): Promise<string | null> {
   return page.getByTestId("status-line").textContent();
@@ -108,12 +129,53 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
     await shootHere("home-running");
   });
 
-  it("shows the LAN card once the switch is on", async () => {
+  it("shows the LAN card once the switch is on, with a QR code of the LAN URL", async () => {
     await saveSettings(() => page.getByRole("switch", { name: "Im WLAN erreichbar" }).click());
     await page.getByText("Von außen erreichbar").waitFor();
     await page.getByText(/^Netzwerk: /).waitFor();
     await shootHere("home-running-lan");
+    if (LAN_IP === null) {
+      await page.getByText("Keine LAN-IP gefunden").waitFor();
+      expect(await page.getByTestId("qr-code").count()).toBe(0);
+      return;
+    }
+    const url = `http://${LAN_IP}:${port}/`;
+    await page.getByText(url, { exact: true }).waitFor();
+    expect(await decodeQrCode()).toBe(url);
+    // Full screen on a tap, back on the next.
+    await page.getByRole("button", { name: "QR-Code vergrößern" }).click();
+    await page.getByTestId("qr-code-full-screen").waitFor();
+    await shootHere("home-qr-full-screen");
+    await page.getByTestId("qr-code-full-screen").click();
+    await page.getByTestId("qr-code-full-screen").waitFor({ state: "detached" });
   });
+
+  it.skipIf(nativePhp() === null)(
+    "shows a PHP page's warning in „Protokoll“ within a second, and empties it",
+    async () => {
+      const site = join(dir, "storage", "Download", "html");
+      await writeFile(join(site, "warnung.php"), "<?php echo 'Seite'; echo $fehlt;\n");
+      await page.getByLabel("Protokoll").click();
+      await page.getByText("Protokoll", { exact: true }).waitFor();
+      const page200 = await fetch(`http://127.0.0.1:${port}/warnung.php?passwort=geheim`);
+      expect([page200.status, await page200.text()]).toEqual([200, "Seite"]);
+      const warning = page.getByTestId("php-error-line").filter({ hasText: "$fehlt" });
+      await warning.first().waitFor({ timeout: 1_000 });
+      expect(await warning.first().textContent()).toBe(
+        `Warning: Undefined variable $fehlt in ${join(site, "warnung.php")} on line 1`,
+      );
+      await page
+        .getByText(/warnung\.php\?passwort=\*\*\*$/)
+        .first()
+        .waitFor();
+      expect(await page.getByText(/geheim/).count()).toBe(0);
+      await shootHere("log");
+      await page.getByRole("button", { name: "Leeren" }).click();
+      await page.getByText("Noch keine Anfragen").waitFor();
+      await page.goBack();
+      await page.getByText("Von außen erreichbar").waitFor();
+    },
+  );
 
   it("stops the server", async () => {
     await tap("Webserver stoppen");

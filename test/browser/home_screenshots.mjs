@@ -80,6 +80,16 @@ try {
     await context.close();
   }
   {
+    // Three addresses: the list below the QR code, the second one chosen.
+    const { page, context } = await open("php=1&lan=2");
+    await page.getByText("http://192.168.1.23:8080/").waitFor();
+    await page.getByRole("radio", { name: "192.168.42.129, rndis0 · USB" }).click();
+    await page.getByText("http://192.168.42.129:8080/").waitFor();
+    await page.getByTestId("lan-address").last().scrollIntoViewIfNeeded();
+    await shootHere(page, "home-lan-addresses");
+    await context.close();
+  }
+  {
     const { page, context } = await open("");
     await page.getByRole("button", { name: "Server starten" }).click();
     await page.getByText("Start fehlgeschlagen").waitFor();
