@@ -18,9 +18,11 @@ import { ConnectionClosedError, endResponse, HTML_TYPE, sendText } from "./respo
 
 /**
  * Anything that runs a PHP script the way `PhpExecutor` does; tests hand in their own. One in the
- * application mode also routes paths to scripts (PATH_INFO, front controllers).
+ * application mode also routes paths to scripts (PATH_INFO, front controllers). `open` and `close`,
+ * where given, start and stop what lives as long as the server's run (its worker pool).
  */
-export type PhpRunner = Pick<PhpExecutor, "run"> & { readonly applicationMode?: boolean };
+export type PhpRunner = Pick<PhpExecutor, "run"> &
+  Partial<Pick<PhpExecutor, "open" | "close">> & { readonly applicationMode?: boolean };
 
 /** What the PHP executor needs to know about one request; the body is read by the executor only. */
 function phpRequestFrom(req: http.IncomingMessage, pathInfo: string): PhpRequest {
