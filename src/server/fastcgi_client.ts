@@ -210,6 +210,12 @@ export class FastCgiPool {
   }
 
   private _acquire(signal: AbortSignal | undefined, fresh: boolean): Promise<Connection> {
+    // An idle connection and nobody before this request: taken at once, without a waiter.
+    while (!fresh && !this._closed && this._waiting.length === 0) {
+      const idle = this._idle.pop();
+      if (idle === undefined) break;
+      if (!idle.ended) return Promise.resolve(idle);
+    }
     return new Promise((resolve, reject) => {
       if (this._closed) {
         reject(new FastCgiError("stopped", STOPPED_TEXT));

@@ -41,7 +41,20 @@ export interface PhpRequest {
 }
 
 /** Of the server's own environment PHP sees only these, in every mode and interpreter. */
-export const PASSED_ON = ["PATH", "TMPDIR", "LANG", "LC_ALL"] as const;
+const PASSED_ON = ["PATH", "TMPDIR", "LANG", "LC_ALL"] as const;
+
+/**
+ * The variables of the server's environment that PHP sees, of those `env` has. Read once per run
+ * (each read of process.env asks the system).
+ */
+export function passedOn(env: NodeJS.ProcessEnv): Readonly<Record<string, string>> {
+  const kept: Record<string, string> = {};
+  for (const name of PASSED_ON) {
+    const value = env[name];
+    if (value !== undefined) kept[name] = value;
+  }
+  return kept;
+}
 
 /**
  * The interpreter's environment: PATH, TMPDIR, LANG and LC_ALL of `base`, then the CGI request
@@ -53,11 +66,11 @@ export function requestEnvironment(
   request: PhpRequest,
   scriptFile: string,
   cgi: { readonly tmpDir: string | null } | null,
-  base: NodeJS.ProcessEnv = process.env,
+  base: NodeJS.ProcessEnv | Readonly<Record<string, string>> = process.env,
 ): Record<string, string> {
   const env = phpEnvironment(documentRoot, request, scriptFile, base);
   if (cgi === null) return env;
-  const root = normalize(absolute(documentRoot, process.cwd()));
+  const root = absoluteRoot(documentRoot);
   const scriptName = root === "/" ? scriptFile : scriptFile.slice(root.length);
   const pathInfo = request.pathInfo ?? "";
   Object.assign(env, {
@@ -77,6 +90,19 @@ export function requestEnvironment(
   return env;
 }
 
+let lastRoot: readonly [given: string, normalised: string] = ["", ""];
+
+/**
+ * The web root as an absolute, normalised path. Every request of a run brings the same root, so
+ * the last absolute one is kept (a relative one depends on the working folder).
+ */
+function absoluteRoot(documentRoot: string): string {
+  if (lastRoot[0] === documentRoot) return lastRoot[1];
+  const root = normalize(absolute(documentRoot, process.cwd()));
+  if (documentRoot.startsWith("/")) lastRoot = [documentRoot, root];
+  return root;
+}
+
 /**
  * The CGI request variables over PATH, TMPDIR, LANG and LC_ALL of `base`, then one HTTP_ variable per
  * request header. Nothing else of the server's environment reaches a script. Two headers are never
@@ -88,7 +114,7 @@ function phpEnvironment(
   documentRoot: string,
   request: PhpRequest,
   scriptFile: string,
-  base: NodeJS.ProcessEnv,
+  base: NodeJS.ProcessEnv | Readonly<Record<string, string>>,
 ): Record<string, string> {
   const env: Record<string, string> = {};
   for (const name of PASSED_ON) {
@@ -140,17 +166,32 @@ const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 }
  */
 function requestPort(request: PhpRequest): number {
   const absoluteTarget = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(request.target);
-  let url: string;
-  if (absoluteTarget) {
-    url = request.target;
-  } else {
-    const scheme = firstForwarded(request.headers["x-forwarded-proto"]) ?? "http";
-    const host =
-      firstForwarded(request.headers["x-forwarded-host"]) ??
-      request.headers.host?.[0] ??
-      `${request.localAddress}:${request.localPort}`;
-    url = `${scheme}://${host}${request.target}`;
+  if (absoluteTarget) return urlPort(request.target);
+  const scheme = firstForwarded(request.headers["x-forwarded-proto"]) ?? "http";
+  const host =
+    firstForwarded(request.headers["x-forwarded-host"]) ??
+    request.headers.host?.[0] ??
+    `${request.localAddress}:${request.localPort}`;
+  const url = `${scheme}://${host}${request.target}`;
+  // Behind the authority a path changes neither the port nor whether the URL can be read, so the
+  // answer for one scheme and host holds for every path.
+  if (!request.target.startsWith("/")) return urlPort(url);
+  const origin = `${scheme}://${host}`;
+  let port = knownPorts.get(origin);
+  if (port === undefined) {
+    port = urlPort(url);
+    if (knownPorts.size >= KNOWN_PORTS) knownPorts.clear();
+    knownPorts.set(origin, port);
   }
+  return port;
+}
+
+/** Origins ("http://127.0.0.1:8080") read before, with their port: the URL parse is the dearest step. */
+const knownPorts = new Map<string, number>();
+const KNOWN_PORTS = 256;
+
+/** The port of `url`: the one written, else its scheme's default; fails for a URL that cannot be read. */
+function urlPort(url: string): number {
   let parsed: URL;
   try {
     parsed = new URL(url);

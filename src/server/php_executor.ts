@@ -12,7 +12,7 @@ import { DEFAULT_PHP_TIMEOUT_S, DEFAULT_PHP_WORKERS } from "../contract.js";
 import { type CgiHead, type CgiHeader, CgiHeaderTooLargeError } from "./cgi_response.js";
 import { isEmbeddedCgi } from "./php_cgi.js";
 import { PhpCgiWorkers, workerBody } from "./php_cgi_workers.js";
-import { PASSED_ON, type PhpRequest, requestEnvironment } from "./php_environment.js";
+import { type PhpRequest, passedOn, requestEnvironment } from "./php_environment.js";
 import { PhpBodyTooLargeError, PhpGate, PhpTimeoutError, postMaxBytes } from "./php_limits.js";
 import {
   afterHead,
@@ -108,6 +108,8 @@ export class PhpExecutor {
   private readonly _spillBytes: number;
   private readonly _postMax: number;
   private readonly _gate: PhpGate;
+  /** What PHP sees of the server's environment, read at the start. */
+  private readonly _base: Readonly<Record<string, string>>;
   /** The application mode's persistent workers; null where every run starts its interpreter. */
   private readonly _pool: PhpCgiWorkers | null;
 
@@ -142,6 +144,7 @@ export class PhpExecutor {
     this._gate = new PhpGate(this.workers, options.queueLimit ?? QUEUE_LIMIT);
     // Read once per server run: a php.ini edited meanwhile counts from the next start.
     this._postMax = postMaxBytes(iniPath);
+    this._base = passedOn(process.env);
     const persistent = options.persistentCgi ?? (this._cgi !== null && !isEmbeddedCgi(this._cgi));
     this._pool =
       this._cgi === null || !persistent
@@ -152,7 +155,7 @@ export class PhpExecutor {
             maxRequests: WORKER_REQUESTS,
             iniPath,
             settings: cgiSettings(this._data),
-            env: workerEnvironment(this._data),
+            env: workerEnvironment(this._base, this._data),
           });
   }
 
@@ -192,6 +195,7 @@ export class PhpExecutor {
       request,
       scriptFile,
       this._cgi === null ? null : { tmpDir: this._data?.tmp ?? null },
+      this._base,
     );
     // Only POST and PUT hand a body over. Every other method gets an input that ends at once without
     // a pipe, which makes the start measurably cheaper.
@@ -292,7 +296,7 @@ export class PhpExecutor {
     body: AsyncIterable<Uint8Array> | null,
     signal: AbortSignal,
   ): Promise<RunOutput> {
-    const collector = new OutputCollector(spillPathIn(this._spillDir), this._spillBytes);
+    const collector = new OutputCollector(this._spillDir, this._spillBytes);
     try {
       const run = await pool.run({ env, body, signal, onStdout: (chunk) => collector.take(chunk) });
       return { output: await collector.finish(), failed: run.failed, stderr: run.stderr };
@@ -395,12 +399,9 @@ function cgiArguments(iniPath: string, data: DataFolders | null): string[] {
  * is not among it, in either mode: one variable in the service's environment, often a shell's
  * leftover, must not change which extensions load in one mode only, nor reach the scripts.
  */
-function workerEnvironment(data: DataFolders | null): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const name of PASSED_ON) {
-    const value = process.env[name];
-    if (value !== undefined) env[name] = value;
-  }
-  if (data !== null) env.TMPDIR = data.tmp;
-  return env;
+function workerEnvironment(
+  base: Readonly<Record<string, string>>,
+  data: DataFolders | null,
+): Record<string, string> {
+  return data === null ? { ...base } : { ...base, TMPDIR: data.tmp };
 }

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { type CgiHead, CgiHeadReader } from "./cgi_response.js";
-import { dirname, join } from "./posix_path.js";
+import { join } from "./posix_path.js";
 
 /** Output too large for memory: `length` bytes from `offset` on in a temporary file. */
 export interface SpilledOutput {
@@ -109,17 +109,18 @@ export async function readHead(output: PhpOutput): Promise<CgiHead> {
 
 /**
  * Collects an output as it arrives: in memory up to `limit` bytes, then, with everything before,
- * in the spill file at `path`. While the file is behind, `take` returns a promise: the producer waits
+ * in a new spill file in `folder` (named only then: a random name costs more than a small run). While the file is behind, `take` returns a promise: the producer waits
  * for it, so memory stays flat however much is written.
  */
 export class OutputCollector {
   private readonly _chunks: Uint8Array[] = [];
   private _size = 0;
   private _file: WriteStream | null = null;
+  private _path = "";
   private _failure: Error | null = null;
 
   constructor(
-    private readonly _path: string,
+    private readonly _folder: string,
     private readonly _limit: number,
   ) {}
 
@@ -175,7 +176,8 @@ export class OutputCollector {
   }
 
   private _openFile(): WriteStream {
-    mkdirSync(dirname(this._path), { recursive: true, mode: 0o700 });
+    this._path = spillPathIn(this._folder);
+    mkdirSync(this._folder, { recursive: true, mode: 0o700 });
     const file = createWriteStream(this._path, { flags: "wx", mode: 0o600 });
     file.on("error", (error) => {
       this._failure = error;
