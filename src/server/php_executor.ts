@@ -10,9 +10,10 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { DEFAULT_PHP_TIMEOUT_S, DEFAULT_PHP_WORKERS } from "../contract.js";
 import { type CgiHead, type CgiHeader, CgiHeaderTooLargeError } from "./cgi_response.js";
-import { isEmbeddedCgi } from "./php_cgi.js";
+import { isEmbeddedCgi, isEmbeddedPhp } from "./php_cgi.js";
 import { PhpCgiWorkers, workerBody } from "./php_cgi_workers.js";
 import { type PhpRequest, passedOn, requestEnvironment } from "./php_environment.js";
+import { fileCacheFolder, fileCacheSettings } from "./php_file_cache.js";
 import { PhpBodyTooLargeError, PhpGate, PhpTimeoutError, postMaxBytes } from "./php_limits.js";
 import {
   afterHead,
@@ -110,6 +111,15 @@ export class PhpExecutor {
   private readonly _gate: PhpGate;
   /** What PHP sees of the server's environment, read at the start. */
   private readonly _base: Readonly<Record<string, string>>;
+  /**
+   * The default mode's opcode cache on disk (native interpreters with a data folder): its folder,
+   * and the settings that point the interpreter at it; null while there is none.
+   */
+  private _fileCache: { readonly folder: string; readonly settings: readonly string[] } | null =
+    null;
+  /** Whether `close` removed an opcode cache that `open` makes anew. */
+  private _closedCache = false;
+  private readonly _dataDir: string | null;
   /** The application mode's persistent workers; null where every run starts its interpreter. */
   private readonly _pool: PhpCgiWorkers | null;
 
@@ -121,6 +131,7 @@ export class PhpExecutor {
   ) {
     this._cgi = options.cgiPath ?? null;
     const dataDir = options.dataDir ?? null;
+    this._dataDir = dataDir;
     this._data =
       dataDir === null
         ? null
@@ -145,6 +156,7 @@ export class PhpExecutor {
     // Read once per server run: a php.ini edited meanwhile counts from the next start.
     this._postMax = postMaxBytes(iniPath);
     this._base = passedOn(process.env);
+    if (this._cgi === null && dataDir !== null && !isEmbeddedPhp(phpPath)) this._openFileCache();
     const persistent = options.persistentCgi ?? (this._cgi !== null && !isEmbeddedCgi(this._cgi));
     this._pool =
       this._cgi === null || !persistent
@@ -174,12 +186,29 @@ export class PhpExecutor {
    * nothing). Fails when the workers cannot start. A run starts it too, when nobody has.
    */
   open(): Promise<void> {
+    if (this._closedCache) this._openFileCache();
     return this._pool?.open() ?? Promise.resolve();
   }
 
-  /** Stops the worker pool; runs still going fail. A later `open` or run starts a new one. */
-  close(): Promise<void> {
-    return this._pool?.close() ?? Promise.resolve();
+  /**
+   * Stops the worker pool (runs still going fail) and removes the opcode cache's folder. A later
+   * `open` or run starts anew.
+   */
+  async close(): Promise<void> {
+    const cache = this._fileCache;
+    if (cache !== null) {
+      this._fileCache = null;
+      this._closedCache = true;
+      await rm(cache.folder, { recursive: true, force: true });
+    }
+    await this._pool?.close();
+  }
+
+  private _openFileCache(): void {
+    if (this._dataDir === null) return;
+    const folder = fileCacheFolder(this._dataDir);
+    this._fileCache = { folder, settings: fileCacheSettings(folder) };
+    this._closedCache = false;
   }
 
   /**
@@ -268,7 +297,7 @@ export class PhpExecutor {
         file: this.interpreterPath,
         args:
           this._cgi === null
-            ? phpArguments(this.iniPath, this.shimPath, scriptFile)
+            ? phpArguments(this.iniPath, this.shimPath, scriptFile, this._fileCache?.settings)
             : cgiArguments(this.iniPath, this._data),
         cwd: dirname(scriptFile),
         env,
@@ -356,8 +385,14 @@ async function cgiAnswer(run: RunOutput): Promise<PhpExecResult> {
  * The command-line interpreter's arguments: "-c" and the php.ini only when one is given, then the
  * shim, then the script.
  */
-export function phpArguments(iniPath: string, shimPath: string, scriptFile: string): string[] {
+export function phpArguments(
+  iniPath: string,
+  shimPath: string,
+  scriptFile: string,
+  settings: readonly string[] = [],
+): string[] {
   const args = iniPath === "" ? [] : ["-c", iniPath];
+  for (const setting of settings) args.push("-d", setting);
   args.push("-d", `auto_prepend_file=${shimPath}`, "-f", scriptFile);
   return args;
 }

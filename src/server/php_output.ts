@@ -49,7 +49,8 @@ export function removeLeftoverSpills(folder: string): void {
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process of that id runs (one of another user counts). */
+export function isAlive(pid: number): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
