@@ -17,8 +17,7 @@ import {
 import { Agent, get } from "node:http";
 import { cpus, release, tmpdir, type } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildFixture, LISTING_ENTRIES, MIB, PATHS, SIZES } from "./fixture.js";
+import { buildFixture, LISTING_ENTRIES, MIB, PATHS, PHP_TEXT, SIZES } from "./fixture.js";
 import {
   download,
   type Generator,
@@ -26,9 +25,21 @@ import {
   peakRssDuring,
   runAutocannon,
   runWrk,
+  treeMemory,
   treeRss,
   writeWrkScript,
 } from "./load.js";
+import {
+  definePeers,
+  KIND,
+  type Kind,
+  type Peer,
+  PHP_MODES,
+  type PhpMode,
+  repo,
+  WORKLOAD_IDS,
+  type WorkloadId,
+} from "./peer_plan.js";
 import {
   type ContainmentCost,
   type DownloadRow,
@@ -36,27 +47,22 @@ import {
   type Meta,
   markdown,
   type ParallelRun,
+  type PhpInstance,
   type RateRow,
   type RateWorkload,
   type Results,
-  ratio,
-  rps,
-  type Target,
 } from "./report.js";
-import {
-  findExecutable,
-  freePort,
-  type LaunchPlan,
-  launch,
-  type RunningServer,
-  writeNginxConfig,
-} from "./servers.js";
+import { findExecutable, launch, type RunningServer } from "./servers.js";
+import { PARALLEL_DOWNLOADS, PHP_CONNECTIONS, targets } from "./targets.js";
 
 const USAGE = `npm run bench -- [flags]
   --quick               1 s per measurement, results to bench/results/tmp/ (a smoke run)
   --duration S          seconds per measurement (default 5)
   --warmup S            seconds of unrecorded load per server before each workload (default 1)
-  --only LIST           workloads to run, of: small,medium,linked,large,listing,php
+  --only LIST           workloads to run, of: small,medium,linked,large,listing,php,includes
+                        (php: the hello page, includes: the page of 200 includes)
+  --php-modes LIST      Tavrel's PHP modes besides the default one on the native PHP, of:
+                        native-app,embedded,embedded-app (default: all three)
   --generators LIST     of: wrk,autocannon (default wrk when installed, else autocannon);
                         wrk,autocannon shows both as columns
   --nginx-workers N     nginx worker_processes: 1 (default, one process like Tavrel) or auto
@@ -66,26 +72,14 @@ const USAGE = `npm run bench -- [flags]
   --out DIR             where latest.json and latest.md go (default bench/results)
   --keep                keep the temporary served folder`;
 
-const WORKLOAD_IDS = ["small", "medium", "linked", "large", "listing", "php"] as const;
-type WorkloadId = (typeof WORKLOAD_IDS)[number];
-type Kind = "static" | "listing" | "php";
-
-const KIND: Record<WorkloadId, Kind> = {
-  small: "static",
-  medium: "static",
-  linked: "static",
-  large: "static",
-  listing: "listing",
-  php: "php",
-};
-
-/** Concurrencies of the PHP page; the first is the one the latency target speaks of. */
-const PHP_CONNECTIONS = [1, 8, 64] as const;
 const STATIC_CONNECTIONS = 64;
-const PARALLEL_DOWNLOADS = 8;
 /** Interval of the resident-memory samples during the parallel downloads, in ms. */
 const RSS_INTERVAL_MS = 50;
 const ROUNDS = 2;
+/** The PHP workload during which each server's memory is sampled. */
+const MEMORY_WORKLOAD = "php-8";
+/** Requests running at once during `MEMORY_WORKLOAD`. */
+const MEMORY_REQUESTS = 8;
 
 interface Options {
   quick: boolean;
@@ -95,6 +89,7 @@ interface Options {
   /** Generators for every workload; null picks per kind of workload (see `plan`). */
   generators: Generator[] | null;
   nginxWorkers: string;
+  phpModes: Set<PhpMode>;
   standIn: boolean;
   tavrelCmd: string | null;
   outDir: string | null;
@@ -114,6 +109,7 @@ function parseArgs(argv: readonly string[]): Options {
     only: new Set(WORKLOAD_IDS),
     generators: null,
     nginxWorkers: "1",
+    phpModes: new Set(PHP_MODES),
     standIn: false,
     tavrelCmd: process.env.TAVREL_BENCH_CMD ?? null,
     outDir: null,
@@ -165,6 +161,16 @@ function parseArgs(argv: readonly string[]): Options {
         if (!/^(auto|[1-9][0-9]*)$/.test(o.nginxWorkers))
           fail("--nginx-workers takes auto or a count");
         break;
+      case "--php-modes": {
+        const modes = value()
+          .split(",")
+          .filter((m) => m !== "");
+        for (const m of modes) {
+          if (!(PHP_MODES as readonly string[]).includes(m)) fail(`unknown PHP mode ${m}`);
+        }
+        o.phpModes = new Set(modes as PhpMode[]);
+        break;
+      }
       case "--stand-in":
         o.standIn = true;
         break;
@@ -210,152 +216,6 @@ function step(text: string): void {
 
 const fmt = (n: number, digits = 0): string =>
   n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
-
-// ---- servers ----------------------------------------------------------------------------------
-
-interface Peer {
-  readonly id: string;
-  readonly label: string;
-  /** The kinds of workload it takes part in; a text says why it sits that kind out. */
-  readonly roles: Partial<Record<Kind, true | string>>;
-  /** How to start it; a text says why it cannot run here. */
-  readonly start: LaunchPlan | string;
-  server?: RunningServer;
-  failure?: string;
-  /** Answers "Connection: close" to a keep-alive request (php -S does). */
-  closesConnections?: boolean;
-}
-
-const here = fileURLToPath(new URL(".", import.meta.url));
-const repo = fileURLToPath(new URL("../../", import.meta.url));
-const peersScript = join(here, "peers.js");
-
-function tavrelCommand(o: Options): { command: string; args: string[]; shown: string } {
-  if (o.standIn) {
-    return {
-      command: process.execPath,
-      args: [peersScript, "stand-in", "serve"],
-      shown: "node bench/dist/peers.js stand-in serve (stand-in)",
-    };
-  }
-  if (o.tavrelCmd !== null) {
-    const words = o.tavrelCmd.trim().split(/\s+/);
-    const [command, ...args] = words;
-    if (command === undefined || command === "") fail("the Tavrel command is empty");
-    return { command, args, shown: o.tavrelCmd.trim() };
-  }
-  // The bin itself, as `tavrel serve` runs it: its shebang carries Tavrel's Node flags.
-  return {
-    command: join(repo, "dist", "cli.js"),
-    args: ["serve"],
-    shown: "dist/cli.js serve",
-  };
-}
-
-async function definePeers(
-  o: Options,
-  root: string,
-  emptyScript: string,
-  dir: string,
-  php: string | null,
-  nginx: string | null,
-): Promise<{ peers: Peer[]; tavrelShown: string }> {
-  const noPhp = "php not installed";
-  const tavrel = tavrelCommand(o);
-  const tavrelPort = await freePort();
-  const nodePeer = async (mode: string, extra: string[]): Promise<LaunchPlan> => {
-    const port = await freePort();
-    return {
-      command: process.execPath,
-      args: [peersScript, mode, "--port", String(port), ...extra],
-      port,
-      ready: "started-line",
-    };
-  };
-  const peers: Peer[] = [
-    {
-      id: "tavrel",
-      label: o.standIn ? "Tavrel (stand-in)" : "Tavrel",
-      roles: { static: true, listing: true, php: php === null ? noPhp : true },
-      start: {
-        command: tavrel.command,
-        args: [
-          ...tavrel.args,
-          "--root",
-          root,
-          "--port",
-          String(tavrelPort),
-          ...(php === null ? ["--no-php"] : ["--php", php]),
-        ],
-        port: tavrelPort,
-        cwd: repo,
-        ready: "started-line",
-      },
-    },
-    {
-      id: "naive",
-      label: "naive Node",
-      roles: { static: true },
-      start: await nodePeer("static", ["--root", root]),
-    },
-    {
-      id: "listing",
-      label: "naive Node listing",
-      roles: { listing: true },
-      start: await nodePeer("listing", ["--root", root]),
-    },
-    {
-      id: "floor",
-      label: "spawn floor",
-      roles: { php: true },
-      start:
-        php === null ? noPhp : await nodePeer("php-floor", ["--php", php, "--script", emptyScript]),
-    },
-  ];
-  if (php === null) {
-    peers.push({ id: "php-s", label: "php -S", roles: { static: true, php: true }, start: noPhp });
-  } else {
-    const port = await freePort();
-    peers.push({
-      id: "php-s",
-      label: "php -S",
-      roles: { static: true, listing: "php -S lists no folders", php: true },
-      // -q keeps the built-in server from logging every request to its terminal.
-      start: {
-        command: php,
-        args: ["-S", `127.0.0.1:${port}`, "-q", "-t", root],
-        port,
-        cwd: root,
-        ready: "http",
-      },
-    });
-  }
-  const nginxLabel = `nginx (${o.nginxWorkers === "1" ? "1 worker" : `workers ${o.nginxWorkers}`})`;
-  if (nginx === null) {
-    peers.push({
-      id: "nginx",
-      label: nginxLabel,
-      roles: { static: true, listing: true },
-      start: "nginx not installed",
-    });
-  } else {
-    const port = await freePort();
-    const confDir = join(dir, "nginx");
-    const conf = writeNginxConfig(confDir, root, port, o.nginxWorkers);
-    peers.push({
-      id: "nginx",
-      label: nginxLabel,
-      roles: { static: true, listing: true, php: "nginx runs PHP only through FastCGI" },
-      start: {
-        command: nginx,
-        args: ["-p", confDir, "-c", conf, "-e", join(confDir, "error.log")],
-        port,
-        ready: "http",
-      },
-    });
-  }
-  return { peers, tavrelShown: tavrel.shown };
-}
 
 // ---- probes -----------------------------------------------------------------------------------
 
@@ -403,7 +263,11 @@ async function checkAnswer(peer: Peer, id: WorkloadId, base: string): Promise<st
     }
     if (id === "listing" && !body.includes(`entry-${LISTING_ENTRIES}.txt`))
       return `lists no ${path}`;
-    if (id === "php" && peer.id !== "floor" && !body.includes("Hallo aus PHP")) {
+    if (
+      (id === "php" || id === "includes") &&
+      peer.id !== "floor" &&
+      !body.includes(PHP_TEXT[id])
+    ) {
       return `does not run ${path}`;
     }
     return null;
@@ -418,7 +282,7 @@ function takingPart(peers: readonly Peer[], id: WorkloadId) {
   const skipped: { label: string; reason: string }[] = [];
   for (const peer of peers) {
     const role = peer.roles[kind];
-    if (role === undefined) continue;
+    if (role === undefined || peer.skips?.includes(id) === true) continue;
     if (typeof role === "string") skipped.push({ label: peer.label, reason: role });
     else if (typeof peer.start === "string")
       skipped.push({ label: peer.label, reason: peer.start });
@@ -449,6 +313,8 @@ interface Context {
   readonly wrk: { bin: string; script: string } | null;
   readonly peers: readonly Peer[];
   readonly plan: Record<Kind, Generator[]>;
+  /** Per server: resident bytes at rest and at the highest, for each run of `MEMORY_WORKLOAD`. */
+  readonly memory: Map<string, { idle: number | null; peak: number | null }[]>;
 }
 
 interface RatePlan {
@@ -490,13 +356,21 @@ async function rateWorkload(ctx: Context, plan: RatePlan): Promise<RateWorkload>
       for (const generator of generators) {
         if (entry.row.error !== undefined) continue;
         try {
-          const measured = await load(
-            wrk,
-            generator,
-            `${entry.server.base}${path}`,
-            connections,
-            o.durationS,
-          );
+          const url = `${entry.server.base}${path}`;
+          let measured: LoadResult;
+          if (id === MEMORY_WORKLOAD && generator === primary) {
+            const pid = entry.server.pid;
+            const idle = await idleRss(pid);
+            const sampled = await peakRssDuring(pid, RSS_INTERVAL_MS, () =>
+              load(wrk, generator, url, connections, o.durationS),
+            );
+            measured = sampled.result;
+            const samples = ctx.memory.get(entry.peer.id) ?? [];
+            samples.push({ idle, peak: sampled.peak });
+            ctx.memory.set(entry.peer.id, samples);
+          } else {
+            measured = await load(wrk, generator, url, connections, o.durationS);
+          }
           const r =
             generator === "autocannon" && entry.peer.closesConnections === true
               ? { ...measured, p50Ms: null, p99Ms: null }
@@ -621,90 +495,6 @@ async function downloadWorkload(peers: readonly Peer[]): Promise<DownloadWorkloa
   };
 }
 
-// ---- targets ----------------------------------------------------------------------------------
-
-function rateTarget(
-  workloads: readonly (RateWorkload | DownloadWorkload)[],
-  id: string,
-  peerId: string,
-  name: string,
-  least: number,
-): Target {
-  const w = workloads.find((x): x is RateWorkload => x.kind === "rate" && x.id === id);
-  const generator = w?.generators[0] ?? "autocannon";
-  const wanted = `≥ ${least.toFixed(1)}×`;
-  const t = w?.rows.find((r) => r.id === "tavrel" && r.error === undefined);
-  const p = w?.rows.find((r) => r.id === peerId && r.error === undefined);
-  const value =
-    t === undefined || p === undefined ? null : ratio(rps(t, generator), rps(p, generator));
-  if (value === null) return { name, wanted, measured: "n/a", met: null };
-  return { name, wanted, measured: `${value.toFixed(2)}× (${generator})`, met: value >= least };
-}
-
-function targets(workloads: readonly (RateWorkload | DownloadWorkload)[]): Target[] {
-  const list: Target[] = [
-    rateTarget(workloads, "small", "php-s", "1 KiB file vs php -S", 2.0),
-    rateTarget(workloads, "small", "nginx", "1 KiB file vs nginx (1 worker)", 0.5),
-    rateTarget(workloads, "small", "nginx", "1 KiB file vs nginx (1 worker), stretch", 0.7),
-    rateTarget(workloads, "medium", "php-s", "100 KiB file vs php -S", 1.5),
-    rateTarget(workloads, "medium", "nginx", "100 KiB file vs nginx (1 worker), stretch", 0.3),
-    rateTarget(workloads, "small", "naive", "1 KiB file vs naive Node", 2.5),
-    rateTarget(workloads, "medium", "naive", "100 KiB file vs naive Node", 1.5),
-  ];
-  const large = workloads.find((x): x is DownloadWorkload => x.kind === "download");
-  const t = large?.rows.find((r) => r.id === "tavrel" && r.error === undefined);
-  const n = large?.rows.find((r) => r.id === "naive" && r.error === undefined);
-  const dl = t === undefined || n === undefined ? null : ratio(t.singleMBps, n.singleMBps);
-  list.push({
-    name: "100 MiB download vs naive Node (MB/s)",
-    wanted: "≥ 1.2×",
-    measured: dl === null ? "n/a" : `${dl.toFixed(2)}×`,
-    met: dl === null ? null : dl >= 1.2,
-  });
-  const growth = (t?.parallel ?? []).map((r) => r.growthMiB);
-  const known = growth.filter((x): x is number => x !== null);
-  const worst = known.length === 0 || known.length < growth.length ? null : Math.max(...known);
-  list.push({
-    name: `Tavrel's memory growth, ${PARALLEL_DOWNLOADS} parallel 100 MiB downloads`,
-    wanted: "< 50 MiB over idle",
-    measured: worst === null ? "n/a" : `${worst.toFixed(1)} MiB (the higher of both runs)`,
-    met: worst === null ? null : worst < 50,
-  });
-  list.push(
-    rateTarget(workloads, "listing", "listing", "1,000-entry listing vs naive listing", 1.0),
-  );
-  for (const c of PHP_CONNECTIONS) {
-    list.push(rateTarget(workloads, `php-${c}`, "floor", `PHP page at ${c} vs spawn floor`, 0.9));
-  }
-  const php1 = workloads.find((x): x is RateWorkload => x.kind === "rate" && x.id === "php-1");
-  const g = php1?.generators[0] ?? "autocannon";
-  const p50s = (
-    php1?.rows.find((r) => r.id === "tavrel" && r.error === undefined)?.runs[g] ?? []
-  ).map((r) => r.p50Ms);
-  const valid = p50s.filter((x): x is number => x !== null);
-  const p50 = valid.length === 0 || valid.length < p50s.length ? null : Math.max(...valid);
-  list.push({
-    name: "PHP page p50 at 1 connection",
-    wanted: "≤ 30 ms",
-    measured: p50 === null ? "n/a" : `${p50.toFixed(1)} ms (the higher of both runs, ${g})`,
-    met: p50 === null ? null : p50 <= 30,
-  });
-  const php64 = workloads.find((x): x is RateWorkload => x.kind === "rate" && x.id === "php-64");
-  const row64 = php64?.rows.find((r) => r.id === "tavrel" && r.error === undefined);
-  const runs64 = Object.values(row64?.runs ?? {}).flat();
-  const failed = runs64.reduce((sum, r) => sum + r.failures, 0);
-  list.push({
-    name: "PHP page failed requests at 64 connections",
-    wanted: "0",
-    measured:
-      runs64.length === 0
-        ? "n/a"
-        : `${failed} of ${fmt(runs64.reduce((s, r) => s + r.requests, 0))}`,
-    met: runs64.length === 0 ? null : failed === 0,
-  });
-  return list;
-}
-
 // ---- containment ------------------------------------------------------------------------------
 
 /** Calls per timing of the containment cost; the first tenth warms up. */
@@ -747,18 +537,106 @@ function generatorPlan(asked: Generator[] | null, haveWrk: boolean): Record<Kind
   return { static: list, listing: list, php: list };
 }
 
-function countSteps(o: Options, peers: readonly Peer[], plan: Record<Kind, Generator[]>): number {
-  let total = 0;
-  for (const id of o.only) {
-    const gens = plan[KIND[id]].length;
-    const n = takingPart(peers, id).rows.length;
-    if (id === "large") total += n + ROUNDS * n * 2;
-    else {
-      const loads = id === "php" ? PHP_CONNECTIONS.length : 1;
-      total += loads * (n + ROUNDS * n * gens);
+/** The rate workloads asked for, in the order they run (the download runs after the linked file). */
+function ratePlans(o: Options): RatePlan[] {
+  const plans: RatePlan[] = [];
+  const c64 = STATIC_CONNECTIONS;
+  if (o.only.has("small")) {
+    plans.push({
+      id: "small",
+      title: "1 KiB file",
+      path: PATHS.small,
+      connections: c64,
+      check: "small",
+    });
+  }
+  if (o.only.has("medium")) {
+    const title = "100 KiB file";
+    plans.push({ id: "medium", title, path: PATHS.medium, connections: c64, check: "medium" });
+  }
+  if (o.only.has("linked")) {
+    const title = "1 KiB file through a link, four folders deep";
+    plans.push({ id: "linked", title, path: PATHS.linked, connections: c64, check: "linked" });
+  }
+  if (o.only.has("listing")) {
+    const title = `Listing of ${fmt(LISTING_ENTRIES)} entries`;
+    plans.push({ id: "listing", title, path: PATHS.listing, connections: c64, check: "listing" });
+  }
+  for (const [check, name] of [
+    ["php", "PHP page"],
+    ["includes", "Page of 200 includes"],
+  ] as const) {
+    if (!o.only.has(check)) continue;
+    for (const c of PHP_CONNECTIONS) {
+      const title = `${name} at ${c}`;
+      plans.push({ id: `${check}-${c}`, title, path: PATHS[check], connections: c, check });
     }
   }
+  return plans;
+}
+
+function countSteps(
+  o: Options,
+  plans: readonly RatePlan[],
+  peers: readonly Peer[],
+  plan: Record<Kind, Generator[]>,
+): number {
+  let total = 0;
+  for (const p of plans) {
+    const n = takingPart(peers, p.check).rows.length;
+    total += n + ROUNDS * n * plan[KIND[p.check]].length;
+  }
+  if (o.only.has("large")) {
+    const n = takingPart(peers, "large").rows.length;
+    total += n + ROUNDS * n * 2;
+  }
   return total;
+}
+
+/** What each PHP server took to start, its memory at rest after it, and under the PHP page at 8. */
+function phpInstances(
+  peers: readonly Peer[],
+  atRest: ReadonlyMap<string, { rss: number | null; pss: number | null }>,
+  memory: Context["memory"],
+): PhpInstance[] {
+  const instances: PhpInstance[] = [];
+  for (const peer of peers) {
+    if (peer.roles.php !== true || peer.server === undefined) continue;
+    const rest = atRest.get(peer.id);
+    const runs = memory.get(peer.id) ?? [];
+    const worst = runs.reduce<{ idle: number | null; peak: number | null } | null>(
+      (a, b) =>
+        a === null || (b.peak ?? 0) - (b.idle ?? 0) > (a.peak ?? 0) - (a.idle ?? 0) ? b : a,
+      null,
+    );
+    const growth =
+      worst?.idle == null || worst.peak == null
+        ? null
+        : (worst.peak - worst.idle) / MEMORY_REQUESTS;
+    instances.push({
+      id: peer.id,
+      label: peer.label,
+      startMs: peer.server.startMs,
+      idleRssMiB: toMiB(rest?.rss ?? null),
+      idlePssMiB: toMiB(rest?.pss ?? null),
+      loadIdleRssMiB: toMiB(worst?.idle ?? null),
+      loadPeakRssMiB: toMiB(worst?.peak ?? null),
+      perRequestMiB: toMiB(growth),
+    });
+  }
+  return instances;
+}
+
+/** Memory of a server's tree at rest: the sample with the median resident figure of five, after a second. */
+async function restingMemory(pid: number): Promise<{ rss: number | null; pss: number | null }> {
+  await sleep(1000);
+  const samples: { rss: number | null; pss: number | null }[] = [];
+  for (let i = 0; i < 5; i++) {
+    samples.push(treeMemory(pid));
+    await sleep(RSS_INTERVAL_MS);
+  }
+  samples.sort((a, b) => (a.rss ?? 0) - (b.rss ?? 0));
+  return samples[2] ?? { rss: null, pss: null };
 }
 
 async function main(): Promise<number> {
@@ -787,6 +665,7 @@ async function main(): Promise<number> {
     const wrk = wrkBin === null ? null : { bin: wrkBin, script: writeWrkScript(dir) };
     const defined = await definePeers(o, fixture.root, fixture.emptyScript, dir, php, nginx);
     peers.push(...defined.peers);
+    const atRest = new Map<string, { rss: number | null; pss: number | null }>();
     for (const peer of peers) {
       if (typeof peer.start === "string") {
         say(`bench: ${peer.label} skipped: ${peer.start}`);
@@ -798,7 +677,10 @@ async function main(): Promise<number> {
       }
       try {
         peer.server = await launch(peer.label, peer.start);
-        say(`bench: ${peer.label} listens on ${peer.server.base} (pid ${peer.server.pid})`);
+        say(
+          `bench: ${peer.label} listens on ${peer.server.base} (pid ${peer.server.pid}, ${fmt(peer.server.startMs)} ms)`,
+        );
+        if (peer.roles.php === true) atRest.set(peer.id, await restingMemory(peer.server.pid));
       } catch (error) {
         peer.failure = (error as Error).message.split("\n")[0] ?? "";
         if (peer.id === "tavrel") {
@@ -809,34 +691,17 @@ async function main(): Promise<number> {
         say(`bench: ${peer.label} skipped: it did not start: ${(error as Error).message}`);
       }
     }
-    stepsTotal = countSteps(o, peers, plan);
-    const ctx: Context = { o, wrk, peers, plan };
+    const plans = ratePlans(o);
+    stepsTotal = countSteps(o, plans, peers, plan);
+    const ctx: Context = { o, wrk, peers, plan, memory: new Map() };
     const workloads: (RateWorkload | DownloadWorkload)[] = [];
-    const c64 = STATIC_CONNECTIONS;
-    if (o.only.has("small")) {
-      const plan = { id: "small", title: "1 KiB file", path: PATHS.small, connections: c64 };
-      workloads.push(await rateWorkload(ctx, { ...plan, check: "small" }));
-    }
-    if (o.only.has("medium")) {
-      const plan = { id: "medium", title: "100 KiB file", path: PATHS.medium, connections: c64 };
-      workloads.push(await rateWorkload(ctx, { ...plan, check: "medium" }));
-    }
-    if (o.only.has("linked")) {
-      const title = "1 KiB file through a link, four folders deep";
-      const plan = { id: "linked", title, path: PATHS.linked, connections: c64 };
-      workloads.push(await rateWorkload(ctx, { ...plan, check: "linked" }));
+    // Files first, then the download, then the listing and PHP.
+    for (const ratePlan of plans.filter((p) => KIND[p.check] === "static")) {
+      workloads.push(await rateWorkload(ctx, ratePlan));
     }
     if (o.only.has("large")) workloads.push(await downloadWorkload(peers));
-    if (o.only.has("listing")) {
-      const title = `Listing of ${fmt(LISTING_ENTRIES)} entries`;
-      const plan = { id: "listing", title, path: PATHS.listing, connections: c64 };
-      workloads.push(await rateWorkload(ctx, { ...plan, check: "listing" }));
-    }
-    if (o.only.has("php")) {
-      for (const c of PHP_CONNECTIONS) {
-        const plan = { id: `php-${c}`, title: `PHP page at ${c}`, path: PATHS.php, connections: c };
-        workloads.push(await rateWorkload(ctx, { ...plan, check: "php" }));
-      }
+    for (const ratePlan of plans.filter((p) => KIND[p.check] !== "static")) {
+      workloads.push(await rateWorkload(ctx, ratePlan));
     }
 
     const cpuList = cpus();
@@ -866,7 +731,14 @@ async function main(): Promise<number> {
       ],
     };
     const containment = containmentCost(join(fixture.root, PATHS.linked));
-    const results: Results = { meta, workloads, targets: targets(workloads), containment };
+    const phpFigures = phpInstances(peers, atRest, ctx.memory);
+    const results: Results = {
+      meta,
+      workloads,
+      targets: targets(workloads, phpFigures),
+      containment,
+      ...(phpFigures.length === 0 ? {} : { php: phpFigures }),
+    };
     const text = markdown(results);
     const outDir = o.outDir ?? join(repo, "bench", "results", ...(o.quick ? ["tmp"] : []));
     mkdirSync(outDir, { recursive: true });

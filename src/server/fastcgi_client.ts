@@ -28,6 +28,14 @@ export interface FastCgiResult {
   readonly stderrTruncated: boolean;
 }
 
+/** An AbortSignal, or anything with its "abort" event, `aborted` and `reason`. */
+export interface FastCgiSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+
 export interface FastCgiRequestOptions {
   /**
    * The request body, exactly CONTENT_LENGTH bytes (php-cgi reads that many and takes anything
@@ -45,7 +53,7 @@ export interface FastCgiRequestOptions {
    */
   readonly onStderr?: (chunk: Uint8Array) => void;
   /** Aborting ends the request: its connection is destroyed and its child handed to `onAbandon`. */
-  readonly signal?: AbortSignal;
+  readonly signal?: FastCgiSignal;
 }
 
 export interface FastCgiPoolOptions {
@@ -209,7 +217,7 @@ export class FastCgiPool {
     this._onAbandon(pid);
   }
 
-  private _acquire(signal: AbortSignal | undefined, fresh: boolean): Promise<Connection> {
+  private _acquire(signal: FastCgiSignal | undefined, fresh: boolean): Promise<Connection> {
     // An idle connection and nobody before this request: taken at once, without a waiter.
     while (!fresh && !this._closed && this._waiting.length === 0) {
       const idle = this._idle.pop();
@@ -405,7 +413,7 @@ function processExists(pid: number): boolean {
   }
 }
 
-function aborted(signal: AbortSignal | undefined): FastCgiError {
+function aborted(signal: FastCgiSignal | undefined): FastCgiError {
   return new FastCgiError("aborted", "Die PHP-Anfrage wurde abgebrochen.", {
     cause: signal?.reason,
   });

@@ -8,7 +8,7 @@
 // length), a chunked one collected first, up to post_max_size.
 import { FastCgiError, type FastCgiParams } from "./fastcgi_client.js";
 import { PhpCgiPool, type PhpCgiPoolOptions } from "./php_cgi_pool.js";
-import { PhpBodyTooLargeError } from "./php_limits.js";
+import { PhpBodyTooLargeError, type RunSignal } from "./php_limits.js";
 
 /** What a run on a worker tells besides its output. */
 export interface WorkerRun {
@@ -23,7 +23,7 @@ export interface WorkerRequest {
   readonly env: Readonly<Record<string, string>>;
   readonly body: AsyncIterable<Uint8Array> | null;
   /** Aborting kills the child that runs the script and fails the run with `signal.reason`. */
-  readonly signal: AbortSignal;
+  readonly signal: RunSignal;
   /** Takes standard output (the header block and the page) chunk by chunk. */
   readonly onStdout: (chunk: Uint8Array) => void | Promise<void>;
 }
@@ -100,7 +100,7 @@ export async function workerBody(
   env: Record<string, string>,
   body: AsyncIterable<Uint8Array> | null,
   postMax: number,
-  signal: AbortSignal | undefined,
+  signal: RunSignal | undefined,
 ): Promise<AsyncIterable<Uint8Array> | null> {
   if (body === null) {
     delete env.CONTENT_LENGTH;
@@ -120,12 +120,12 @@ async function* once(chunk: Uint8Array): AsyncGenerator<Uint8Array> {
 async function collect(
   body: AsyncIterable<Uint8Array>,
   limit: number,
-  signal: AbortSignal | undefined,
+  signal: RunSignal | undefined,
 ): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of body) {
-    signal?.throwIfAborted();
+    if (signal?.aborted === true) throw signal.reason;
     size += chunk.length;
     if (size > limit) throw new PhpBodyTooLargeError();
     chunks.push(chunk);

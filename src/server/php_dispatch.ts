@@ -11,7 +11,7 @@ import {
   type PhpOutput,
   type PhpRequest,
 } from "./php_executor.js";
-import { PhpBodyTooLargeError, PhpBusyError, PhpTimeoutError } from "./php_limits.js";
+import { PhpBodyTooLargeError, PhpBusyError, PhpTimeoutError, StopSignal } from "./php_limits.js";
 import { absolute, normalize } from "./posix_path.js";
 import { splitTarget } from "./request_target.js";
 import { ConnectionClosedError, endResponse, HTML_TYPE, sendText } from "./responses.js";
@@ -65,12 +65,12 @@ export async function runPhp(
   // watched, not the response: a pipelined response that waits its turn sees no "close".
   const socket = req.socket;
   if (socket.destroyed) throw new ConnectionClosedError();
-  const gone = new AbortController();
+  const gone = new StopSignal();
   const abort = (): void => gone.abort(new ConnectionClosedError());
   socket.once("close", abort);
   let result: PhpExecResult;
   try {
-    result = await php.run(root, { ...phpRequestFrom(req, pathInfo), signal: gone.signal }, script);
+    result = await php.run(root, { ...phpRequestFrom(req, pathInfo), signal: gone }, script);
   } catch (error) {
     if (socket.destroyed) throw error;
     return await sendRefusal(res, error);

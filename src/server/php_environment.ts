@@ -1,6 +1,7 @@
 // What a PHP script sees of its request: the CGI variables built from the HTTP request (RFC 3875 §4.1),
 // one HTTP_ variable per request header, and the few variables of the server's own environment that
 // PHP needs. The same for every interpreter; the application mode adds what a CGI program needs.
+import type { RunSignal } from "./php_limits.js";
 import { absolute, normalize } from "./posix_path.js";
 
 /** What one PHP run needs to know about the HTTP request it answers. */
@@ -28,7 +29,7 @@ export interface PhpRequest {
    * Aborted once nobody waits for the answer any more (the client has gone, or a stop cut its
    * connection). The run then kills its interpreter and fails.
    */
-  readonly signal?: AbortSignal;
+  readonly signal?: RunSignal;
   /** The peer's port (application mode: REMOTE_PORT). */
   readonly remotePort?: number;
   /** The HTTP version as received, e.g. "1.1" (application mode: SERVER_PROTOCOL). */

@@ -14,7 +14,14 @@ import { isEmbeddedCgi, isEmbeddedPhp } from "./php_cgi.js";
 import { PhpCgiWorkers, workerBody } from "./php_cgi_workers.js";
 import { type PhpRequest, passedOn, requestEnvironment } from "./php_environment.js";
 import { fileCacheFolder, fileCacheSettings } from "./php_file_cache.js";
-import { PhpBodyTooLargeError, PhpGate, PhpTimeoutError, postMaxBytes } from "./php_limits.js";
+import {
+  PhpBodyTooLargeError,
+  PhpGate,
+  PhpTimeoutError,
+  postMaxBytes,
+  type RunSignal,
+  StopSignal,
+} from "./php_limits.js";
 import {
   afterHead,
   isSpilled,
@@ -239,34 +246,41 @@ export class PhpExecutor {
         : await workerBody(env, takesBody ? request.body : null, this._postMax, request.signal);
 
     const release = await this._gate.enter(request.signal);
-    const stop = new AbortController();
-    const forward = (): void => stop.abort(request.signal?.reason);
-    request.signal?.addEventListener("abort", forward, { once: true });
-    if (request.signal?.aborted) forward();
-    // The limit counts from here on: the wait in the queue for a free interpreter is not the script's.
-    const timer =
-      this.timeoutS > 0
-        ? setTimeout(() => stop.abort(new PhpTimeoutError(this.timeoutS)), this.timeoutS * 1000)
-        : null;
+    // The run's own stop: the client gone, the time limit, a body grown too large. A spawned
+    // interpreter's helper takes Node's AbortSignal; a worker's request the lighter one.
+    let stop: RunSignal | null = null;
     let run: RunOutput;
     try {
       if (pool !== null) {
-        run = await this._runOnWorker(pool, env, poolBody, stop.signal);
+        const light = new StopSignal();
+        stop = light;
+        const unwatch = this._watch(request, (reason) => light.abort(reason));
+        try {
+          run = await this._runOnWorker(pool, env, poolBody, light);
+        } finally {
+          unwatch();
+        }
       } else {
+        const controller = new AbortController();
+        stop = controller.signal;
+        const abort = (reason: unknown): void => controller.abort(reason);
+        const unwatch = this._watch(request, abort);
         const input = !takesBody
           ? null
           : limited
-            ? this._bounded(request.body, stop)
+            ? this._bounded(request.body, abort)
             : request.body;
-        run = await this._spawn(env, scriptFile, input, stop.signal);
+        try {
+          run = await this._spawn(env, scriptFile, input, controller.signal);
+        } finally {
+          unwatch();
+        }
       }
     } catch (error) {
-      const reason: unknown = stop.signal.reason;
+      const reason: unknown = stop?.reason;
       if (reason instanceof PhpTimeoutError || reason instanceof PhpBodyTooLargeError) throw reason;
       throw error;
     } finally {
-      if (timer !== null) clearTimeout(timer);
-      request.signal?.removeEventListener("abort", forward);
       release();
     }
     const stderr = run.stderr === undefined ? {} : { stderr: run.stderr };
@@ -323,7 +337,7 @@ export class PhpExecutor {
     pool: PhpCgiWorkers,
     env: Record<string, string>,
     body: AsyncIterable<Uint8Array> | null,
-    signal: AbortSignal,
+    signal: RunSignal,
   ): Promise<RunOutput> {
     const collector = new OutputCollector(this._spillDir, this._spillBytes);
     try {
@@ -335,17 +349,37 @@ export class PhpExecutor {
     }
   }
 
+  /**
+   * Stops the run through `abort` once the request's own signal aborts or the time limit has
+   * passed, which counts from here on: the wait in the queue for a free interpreter is not the
+   * script's. Answers the function that ends the watch.
+   */
+  private _watch(request: PhpRequest, abort: (reason: unknown) => void): () => void {
+    const signal = request.signal;
+    const forward = (): void => abort(signal?.reason);
+    signal?.addEventListener("abort", forward, { once: true });
+    if (signal?.aborted === true) forward();
+    const timer =
+      this.timeoutS > 0
+        ? setTimeout(() => abort(new PhpTimeoutError(this.timeoutS)), this.timeoutS * 1000)
+        : null;
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      signal?.removeEventListener("abort", forward);
+    };
+  }
+
   /** The body as it arrives, until it passes post_max_size: then the run is stopped and fails. */
   private async *_bounded(
     body: AsyncIterable<Uint8Array>,
-    stop: AbortController,
+    abort: (reason: unknown) => void,
   ): AsyncGenerator<Uint8Array> {
     let size = 0;
     for await (const chunk of body) {
       size += chunk.length;
       if (size > this._postMax) {
         const error = new PhpBodyTooLargeError();
-        stop.abort(error);
+        abort(error);
         throw error;
       }
       yield chunk;
