@@ -12,6 +12,13 @@ import { DEFAULT_PHP_TIMEOUT_S, DEFAULT_PHP_WORKERS } from "../contract.js";
 import { type CgiHead, type CgiHeader, CgiHeaderTooLargeError } from "./cgi_response.js";
 import { isEmbeddedCgi, isEmbeddedPhp } from "./php_cgi.js";
 import { PhpCgiWorkers, workerBody } from "./php_cgi_workers.js";
+import {
+  cgiArguments,
+  cgiSettings,
+  type DataFolders,
+  phpArguments,
+  workerEnvironment,
+} from "./php_command_line.js";
 import { type PhpRequest, passedOn, requestEnvironment } from "./php_environment.js";
 import { fileCacheFolder, fileCacheSettings } from "./php_file_cache.js";
 import {
@@ -90,13 +97,6 @@ const SPILL_BYTES = 8 * 1024 * 1024;
 /** Requests a worker serves before its master replaces it with a fresh one (PHP_FCGI_MAX_REQUESTS). */
 const WORKER_REQUESTS = 500;
 
-/** The folders below the data folder, all of mode 0700. */
-interface DataFolders {
-  readonly sessions: string;
-  readonly uploads: string;
-  readonly tmp: string;
-}
-
 /** The output of a finished run, before its header block (if any) is read. */
 interface RunOutput {
   readonly output: PhpOutput;
@@ -107,6 +107,7 @@ interface RunOutput {
 
 export class PhpExecutor {
   private readonly _cgi: string | null;
+  private readonly _dataDir: string | null;
   private readonly _data: DataFolders | null;
   private readonly _spillDir: string;
   /** Wall-clock limit of one run in seconds, 0 for none. */
@@ -126,7 +127,6 @@ export class PhpExecutor {
     null;
   /** Whether `close` removed an opcode cache that `open` makes anew. */
   private _closedCache = false;
-  private readonly _dataDir: string | null;
   /** The application mode's persistent workers; null where every run starts its interpreter. */
   private readonly _pool: PhpCgiWorkers | null;
 
@@ -189,8 +189,9 @@ export class PhpExecutor {
   }
 
   /**
-   * Starts what lives as long as the server runs: the application mode's worker pool (else
-   * nothing). Fails when the workers cannot start. A run starts it too, when nobody has.
+   * Starts what lives as long as the server runs: the application mode's worker pool (a run starts
+   * it too, when nobody has), or the default mode's opcode cache folder again after a `close`.
+   * Fails when the workers cannot start.
    */
   open(): Promise<void> {
     if (this._closedCache) this._openFileCache();
@@ -198,8 +199,8 @@ export class PhpExecutor {
   }
 
   /**
-   * Stops the worker pool (runs still going fail) and removes the opcode cache's folder. A later
-   * `open` or run starts anew.
+   * Stops the worker pool (runs still going fail) and removes the opcode cache's folder; runs until
+   * the next `open` go without the cache.
    */
   async close(): Promise<void> {
     const cache = this._fileCache;
@@ -413,64 +414,4 @@ async function cgiAnswer(run: RunOutput): Promise<PhpExecResult> {
     contentType: type ?? CGI_DEFAULT_TYPE,
     cgi: { reason: head.reason, headers: head.headers },
   };
-}
-
-/**
- * The command-line interpreter's arguments: "-c" and the php.ini only when one is given, then the
- * shim, then the script.
- */
-export function phpArguments(
-  iniPath: string,
-  shimPath: string,
-  scriptFile: string,
-  settings: readonly string[] = [],
-): string[] {
-  const args = iniPath === "" ? [] : ["-c", iniPath];
-  for (const setting of settings) args.push("-d", setting);
-  args.push("-d", `auto_prepend_file=${shimPath}`, "-f", scriptFile);
-  return args;
-}
-
-/**
- * The CGI program's settings over whatever its php.ini says. Errors go to standard error only,
- * where "Fatal error" is looked for (a CGI program would show them in the page, "stderr" for
- * display_errors being a command-line value); PATH_INFO is split off by PHP itself from
- * SCRIPT_FILENAME; sessions, uploads and temporary files lie in the app's own data.
- */
-function cgiSettings(data: DataFolders | null): string[] {
-  const settings = [
-    "display_errors=0",
-    "log_errors=1",
-    "error_log=",
-    "expose_php=0",
-    "cgi.fix_pathinfo=1",
-  ];
-  if (data !== null) {
-    settings.push(
-      `session.save_path=${data.sessions}`,
-      `upload_tmp_dir=${data.uploads}`,
-      `sys_temp_dir=${data.tmp}`,
-    );
-  }
-  return settings;
-}
-
-/** The CGI program's arguments for one run: the php.ini, then `cgiSettings`. */
-function cgiArguments(iniPath: string, data: DataFolders | null): string[] {
-  const args = iniPath === "" ? [] : ["-c", iniPath];
-  for (const setting of cgiSettings(data)) args.push("-d", setting);
-  return args;
-}
-
-/**
- * The workers' own environment, which php-cgi also hands every script: what a per-request
- * interpreter gets of the server's (PATH_INFO aside, TMPDIR in the app's data). PHP_INI_SCAN_DIR
- * is not among it, in either mode: one variable in the service's environment, often a shell's
- * leftover, must not change which extensions load in one mode only, nor reach the scripts.
- */
-function workerEnvironment(
-  base: Readonly<Record<string, string>>,
-  data: DataFolders | null,
-): Record<string, string> {
-  return data === null ? { ...base } : { ...base, TMPDIR: data.tmp };
 }

@@ -1,8 +1,8 @@
 // PHP's opcode cache on disk for the interpreters that start once per request: each keeps no
 // memory of the one before, so without it every request compiles every file it includes anew.
 // Measured per request with Debian's PHP 8.2 (`npm run bench:file-cache`): DokuWiki's front page
-// 102 → 67 ms, Adminer's 87 → 57 ms, a hello page 48 → 47 ms, a page of 200 tiny includes 53 →
-// 51–55 ms (within the noise). So it is on wherever the interpreter is native.
+// 116 → 76 ms, Adminer's 89 → 61 ms, a hello page 55 → 55 ms, a page of 200 tiny includes 57 → 56
+// ms (between −4 % and +8 % over four runs). So it is on wherever the interpreter is native.
 //
 // The cache holds compiled code only, never a request's state. OPcache checks each script's
 // modification time, in whole seconds, at every load; a file younger than 2 s is compiled but not
