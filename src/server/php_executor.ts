@@ -107,7 +107,6 @@ interface RunOutput {
 
 export class PhpExecutor {
   private readonly _cgi: string | null;
-  private readonly _dataDir: string | null;
   private readonly _data: DataFolders | null;
   private readonly _spillDir: string;
   /** Wall-clock limit of one run in seconds, 0 for none. */
@@ -119,14 +118,14 @@ export class PhpExecutor {
   private readonly _gate: PhpGate;
   /** What PHP sees of the server's environment, read at the start. */
   private readonly _base: Readonly<Record<string, string>>;
+  /** Whether the default mode keeps an opcode cache on disk (native interpreters of an app run). */
+  private readonly _cached: boolean;
   /**
-   * The default mode's opcode cache on disk (native interpreters with a data folder): its folder,
-   * and the settings that point the interpreter at it; null while there is none.
+   * That cache, made at the first run after the start or a `close`: its folder, and the settings
+   * that point the interpreter at it.
    */
   private _fileCache: { readonly folder: string; readonly settings: readonly string[] } | null =
     null;
-  /** Whether `close` removed an opcode cache that `open` makes anew. */
-  private _closedCache = false;
   /** The application mode's persistent workers; null where every run starts its interpreter. */
   private readonly _pool: PhpCgiWorkers | null;
 
@@ -138,7 +137,6 @@ export class PhpExecutor {
   ) {
     this._cgi = options.cgiPath ?? null;
     const dataDir = options.dataDir ?? null;
-    this._dataDir = dataDir;
     this._data =
       dataDir === null
         ? null
@@ -163,7 +161,7 @@ export class PhpExecutor {
     // Read once per server run: a php.ini edited meanwhile counts from the next start.
     this._postMax = postMaxBytes(iniPath);
     this._base = passedOn(process.env);
-    if (this._cgi === null && dataDir !== null && !isEmbeddedPhp(phpPath)) this._openFileCache();
+    this._cached = this._cgi === null && dataDir !== null && !isEmbeddedPhp(phpPath);
     const persistent = options.persistentCgi ?? (this._cgi !== null && !isEmbeddedCgi(this._cgi));
     this._pool =
       this._cgi === null || !persistent
@@ -190,33 +188,31 @@ export class PhpExecutor {
 
   /**
    * Starts what lives as long as the server runs: the application mode's worker pool (a run starts
-   * it too, when nobody has), or the default mode's opcode cache folder again after a `close`.
-   * Fails when the workers cannot start.
+   * it too, when nobody has). Fails when the workers cannot start.
    */
   open(): Promise<void> {
-    if (this._closedCache) this._openFileCache();
     return this._pool?.open() ?? Promise.resolve();
   }
 
   /**
-   * Stops the worker pool (runs still going fail) and removes the opcode cache's folder; runs until
-   * the next `open` go without the cache.
+   * Stops the worker pool (runs still going fail) and removes the default mode's opcode cache; a
+   * later run starts anew.
    */
   async close(): Promise<void> {
     const cache = this._fileCache;
-    if (cache !== null) {
-      this._fileCache = null;
-      this._closedCache = true;
-      await rm(cache.folder, { recursive: true, force: true });
-    }
+    this._fileCache = null;
+    if (cache !== null) await rm(cache.folder, { recursive: true, force: true });
     await this._pool?.close();
   }
 
-  private _openFileCache(): void {
-    if (this._dataDir === null) return;
-    const folder = fileCacheFolder(this._dataDir);
-    this._fileCache = { folder, settings: fileCacheSettings(folder) };
-    this._closedCache = false;
+  /** The settings of the default mode's opcode cache, made at its first use; none without one. */
+  private _cacheSettings(): readonly string[] {
+    if (!this._cached) return [];
+    if (this._fileCache === null) {
+      const folder = fileCacheFolder();
+      this._fileCache = { folder, settings: fileCacheSettings(folder) };
+    }
+    return this._fileCache.settings;
   }
 
   /**
@@ -312,7 +308,7 @@ export class PhpExecutor {
         file: this.interpreterPath,
         args:
           this._cgi === null
-            ? phpArguments(this.iniPath, this.shimPath, scriptFile, this._fileCache?.settings)
+            ? phpArguments(this.iniPath, this.shimPath, scriptFile, this._cacheSettings())
             : cgiArguments(this.iniPath, this._data),
         cwd: dirname(scriptFile),
         env,

@@ -3,6 +3,7 @@
 // goes with the executor's close, or at a later start once its process has ended.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -33,6 +34,13 @@ const filesBelow = (folder: string): string[] =>
     .filter((entry) => entry.isFile())
     .map((entry) => entry.name);
 
+/** The cache folders this process has in the temporary folder. */
+const ownCaches = (): string[] =>
+  fs
+    .readdirSync(os.tmpdir())
+    .filter((name) => name.startsWith(`tavrel-opcache-${process.pid}-`))
+    .map((name) => path.join(os.tmpdir(), name));
+
 describe.skipIf(php === null)("the default mode's opcode cache on disk", () => {
   it("keeps compiled scripts in a private folder of its own, runs an edited script at the next request, and goes with close", async () => {
     const data = path.join(base, "data");
@@ -41,6 +49,7 @@ describe.skipIf(php === null)("the default mode's opcode cache on disk", () => {
     // Older than OPcache's 2 s protection, so the first version is stored.
     const then = new Date(Date.now() - 60_000);
     fs.utimesSync(page, then, then);
+    const before = ownCaches();
     const executor = new PhpExecutor(php as string, INI, SHIM, { dataDir: data });
     const run = async (): Promise<string> => {
       const result = await executor.run(base, testRequest("/page.php"), page);
@@ -48,11 +57,13 @@ describe.skipIf(php === null)("the default mode's opcode cache on disk", () => {
     };
 
     expect([await run(), await run()]).toEqual(["200 one", "200 one"]);
-    const [folder, ...others] = fs.readdirSync(path.join(data, "opcache"));
-    expect(others).toEqual([]);
-    const cache = path.join(data, "opcache", folder as string);
+    const made = ownCaches().filter((folder) => !before.includes(folder));
+    expect(made).toHaveLength(1);
+    const cache = made[0] as string;
     expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
     expect(filesBelow(cache).some((name) => name.startsWith("page.php"))).toBe(true);
+    // Nothing of it in the app's data.
+    expect(fs.existsSync(path.join(data, "opcache"))).toBe(false);
 
     fs.writeFileSync(page, "<?php echo 'two';");
     expect(await run()).toBe("200 two");
@@ -62,18 +73,18 @@ describe.skipIf(php === null)("the default mode's opcode cache on disk", () => {
   });
 
   it("removes at a start what the run of an ended process left", async () => {
-    const data = path.join(base, "data-left");
     const ended = spawn("true");
     const pid = await new Promise<number>((resolve) =>
       ended.once("exit", () => resolve(ended.pid ?? 0)),
     );
-    const left = path.join(data, "opcache", `${pid}-1`);
-    fs.mkdirSync(left, { recursive: true });
+    const left = fs.mkdtempSync(path.join(os.tmpdir(), `tavrel-opcache-${pid}-`));
     fs.writeFileSync(path.join(left, "x.bin"), "");
 
-    const executor = new PhpExecutor(php as string, INI, SHIM, { dataDir: data });
+    const page = path.join(base, "left.php");
+    fs.writeFileSync(page, "<?php echo 'ok';");
+    const executor = new PhpExecutor(php as string, INI, SHIM, { dataDir: path.join(base, "d2") });
+    await executor.run(base, testRequest("/left.php"), page);
     expect(await settle(() => !fs.existsSync(left))).toBe(true);
-    expect(fs.readdirSync(path.join(data, "opcache"))).toHaveLength(1);
     await executor.close();
   });
 });

@@ -8,34 +8,32 @@
 // modification time, in whole seconds, at every load; a file younger than 2 s is compiled but not
 // stored (file_update_protection), so a plain edit is seen at the next request. A file replaced by
 // one with the same modification second (`cp -p`, `tar`, `rsync -t`) keeps its old code until its
-// time differs. Each executor has a folder of its own (mode 0700) in the app's data, removed when
-// it closes, or at a later start once its process has gone: the cache holds the scripts of one
-// run, and never the code of an interpreter updated meanwhile.
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+// time differs. Each executor's cache is a fresh folder of mode 0700 in the system's temporary
+// folder, named for its process, removed when the executor closes, or at a later start once that
+// process has ended: it holds the scripts of one run, never the code of an interpreter updated
+// meanwhile, and nothing of it lands in the app's data or the web root.
+import { mkdtempSync, readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { isAlive } from "./php_output.js";
 import { join } from "./posix_path.js";
 
-let folders = 0;
+const PREFIX = "tavrel-opcache-";
 
 /**
- * A new, empty cache folder below `dataDir`/opcache; the folders of processes that have ended are
- * removed (in the background).
+ * A new, empty cache folder (mkdtemp makes it 0700); those of processes that have ended are
+ * removed, in the background.
  */
-export function fileCacheFolder(dataDir: string): string {
-  const base = join(dataDir, "opcache");
-  mkdirSync(base, { recursive: true, mode: 0o700 });
+export function fileCacheFolder(): string {
+  const base = tmpdir();
   for (const name of readdirSync(base)) {
-    const pid = Number(name.split("-")[0]);
+    if (!name.startsWith(PREFIX)) continue;
+    const pid = Number(name.slice(PREFIX.length).split("-")[0]);
     if (pid !== process.pid && !isAlive(pid)) {
       void rm(join(base, name), { recursive: true, force: true });
     }
   }
-  const folder = join(base, `${process.pid}-${++folders}`);
-  // One of this name can only be a leftover of an earlier process that had this id.
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder, { mode: 0o700 });
-  return folder;
+  return mkdtempSync(join(base, `${PREFIX}${process.pid}-`));
 }
 
 /** The command-line interpreter's settings that keep its compiled scripts in `folder`. */
