@@ -120,7 +120,7 @@ export class PhpCgiPool {
         `maxRequests must be 0 or a whole number of at least 2, not ${maxRequests}`,
       );
     }
-    sweepOrphans();
+    sweepOrphanedPools();
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), FOLDER_PREFIX));
     const socketPath = path.join(folder, "php.sock");
     // Unix socket paths hold at most 107 bytes on Linux (103 on macOS).
@@ -370,7 +370,7 @@ function groupOf(pid: number): number | null {
  * such a child by its command line, which names the socket in that folder (Linux; elsewhere only
  * the folder goes).
  */
-function sweepOrphans(): void {
+export function sweepOrphanedPools(): void {
   const tmp = os.tmpdir();
   let folders: string[];
   try {

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { DEFAULT_PHP_TIMEOUT_S, DEFAULT_PHP_WORKERS } from "../contract.js";
 import { type CgiHead, type CgiHeader, CgiHeaderTooLargeError } from "./cgi_response.js";
 import { isEmbeddedCgi, isEmbeddedPhp } from "./php_cgi.js";
+import { sweepOrphanedPools } from "./php_cgi_pool.js";
 import { PhpCgiWorkers, workerBody } from "./php_cgi_workers.js";
 import {
   cgiArguments,
@@ -162,6 +163,8 @@ export class PhpExecutor {
     this._postMax = postMaxBytes(iniPath);
     this._base = passedOn(process.env);
     this._cached = this._cgi === null && dataDir !== null && !isEmbeddedPhp(phpPath);
+    // A server that was killed leaves its workers running; whatever mode starts next ends them.
+    if (dataDir !== null) sweepOrphanedPools();
     const persistent = options.persistentCgi ?? (this._cgi !== null && !isEmbeddedCgi(this._cgi));
     this._pool =
       this._cgi === null || !persistent
