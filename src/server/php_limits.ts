@@ -44,21 +44,29 @@ export interface RunSignal {
  * all) notices; this costs next to nothing. Listeners run once, in the order added.
  */
 export class StopSignal implements RunSignal {
-  aborted = false;
-  reason: unknown = undefined;
+  private _aborted = false;
+  private _reason: unknown = undefined;
   private _listeners: (() => void)[] = [];
 
+  get aborted(): boolean {
+    return this._aborted;
+  }
+
+  get reason(): unknown {
+    return this._reason;
+  }
+
   abort(reason: unknown): void {
-    if (this.aborted) return;
-    this.aborted = true;
-    this.reason = reason;
+    if (this._aborted) return;
+    this._aborted = true;
+    this._reason = reason;
     const listeners = this._listeners;
     this._listeners = [];
     for (const listener of listeners) listener();
   }
 
   addEventListener(_type: "abort", listener: () => void): void {
-    if (!this.aborted) this._listeners.push(listener);
+    if (!this._aborted) this._listeners.push(listener);
   }
 
   removeEventListener(_type: "abort", listener: () => void): void {

@@ -110,8 +110,9 @@ export async function readHead(output: PhpOutput): Promise<CgiHead> {
 
 /**
  * Collects an output as it arrives: in memory up to `limit` bytes, then, with everything before,
- * in a new spill file in `folder` (named only then: a random name costs more than a small run). While the file is behind, `take` returns a promise: the producer waits
- * for it, so memory stays flat however much is written.
+ * in a new spill file in `folder` (named only then: a random name costs more than a small run).
+ * While the file is behind, `take` returns a promise: the producer waits for it, so memory stays
+ * flat however much is written.
  */
 export class OutputCollector {
   private readonly _chunks: Uint8Array[] = [];
@@ -154,10 +155,13 @@ export class OutputCollector {
   async finish(): Promise<PhpOutput> {
     const file = this._file;
     if (file === null) return Buffer.concat(this._chunks, this._size);
-    await new Promise<void>((resolve, reject) => {
-      file.once("error", reject);
-      file.end(() => resolve());
-    });
+    if (this._failure === null) {
+      await new Promise<void>((resolve) => {
+        // A write that fails from here on closes the file too.
+        file.once("close", resolve);
+        file.end();
+      });
+    }
     if (this._failure !== null) throw this._failure;
     return spilledOutput(this._path, 0, this._size);
   }
