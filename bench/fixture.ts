@@ -24,7 +24,14 @@ export const PATHS = {
   large: "/100m.bin",
   listing: "/list/",
   php: "/hello.php",
+  /** A page that includes 200 small PHP files, each defining one function. */
+  includes: "/inc200.php",
 } as const;
+
+/** What each PHP page prints, for the check before it is measured. */
+export const PHP_TEXT = { php: "Hallo aus PHP", includes: "200 Dateien eingebunden" } as const;
+/** Files the include page loads. */
+const INCLUDES = 200;
 
 export const SIZES = { small: KIB, medium: 100 * KIB, linked: KIB, large: 100 * MIB } as const;
 export const LISTING_ENTRIES = 1_000;
@@ -73,9 +80,20 @@ export function buildFixture(dir: string): Fixture {
     join(root, "hello.php"),
     '<?php\n$body = "Hallo aus PHP\\n";\nheader("Content-Length: " . strlen($body));\necho $body;\n',
   );
+  const inc = join(root, "inc");
+  mkdirSync(inc);
+  let includes = "<?php\n";
+  for (let i = 1; i <= INCLUDES; i++) {
+    writeFileSync(join(inc, `f${i}.php`), `<?php\nfunction f${i}() { return ${i}; }\n`);
+    includes += `require __DIR__ . '/inc/f${i}.php';\n`;
+  }
+  writeFileSync(
+    join(root, "inc200.php"),
+    `${includes}$body = f${INCLUDES}() . " Dateien eingebunden\\n";\nheader("Content-Length: " . strlen($body));\necho $body;\n`,
+  );
   const emptyScript = join(floor, "empty.php");
   writeFileSync(emptyScript, "");
   // nginx started as root drops its workers to an unprivileged user, which must read the folder too.
-  for (const path of [dir, root, list, floor, deep]) chmodSync(path, 0o755);
+  for (const path of [dir, root, list, floor, deep, inc]) chmodSync(path, 0o755);
   return { root, emptyScript };
 }

@@ -319,6 +319,47 @@ function childrenOf(pid: number): number[] {
 }
 
 /**
+ * Proportional set size of one process in bytes (smaps_rollup): its own pages whole, the pages it
+ * shares divided among their sharers; null where that cannot be read.
+ */
+function pssOf(pid: number): number | null {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const match = /^Pss:\s+(\d+)\s+kB/m.exec(rollup);
+    return match?.[1] === undefined ? null : Number(match[1]) * 1024;
+  } catch {
+    return null;
+  }
+}
+
+/** The processes of a tree: `pid` first, then every descendant. */
+function tree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i] as number));
+  return all;
+}
+
+/**
+ * Memory of a process and all its descendants, in bytes: resident (VmRSS, shared pages counted in
+ * every process) and proportional (PSS, shared pages divided: what the tree really takes); null
+ * where /proc is not available. A pool of php-cgi children shares most of its pages.
+ */
+export function treeMemory(pid: number): { rss: number | null; pss: number | null } {
+  if (rssOf(pid) === null) return { rss: null, pss: null };
+  let rss = 0;
+  let pss: number | null = 0;
+  for (const member of tree(pid)) {
+    const resident = rssOf(member);
+    // Ended between the listing and the read.
+    if (resident === null) continue;
+    rss += resident;
+    const own = pssOf(member);
+    pss = pss === null || own === null ? null : pss + own;
+  }
+  return { rss, pss };
+}
+
+/**
  * Resident memory of a process and all its descendants, in bytes; null where /proc is not available
  * (the memory figures are then reported as n/a). nginx's workers count with their master.
  */

@@ -93,8 +93,26 @@ export interface ContainmentCost {
   readonly withRealPathUs: number | null;
 }
 
+/** One server of the PHP workloads: how fast it starts and what memory it takes. */
+export interface PhpInstance {
+  readonly id: string;
+  readonly label: string;
+  /** From the spawn until it listened, ms. */
+  readonly startMs: number;
+  /** The whole process tree at rest after the start, MiB: resident (VmRSS) and proportional (PSS). */
+  readonly idleRssMiB: number | null;
+  readonly idlePssMiB: number | null;
+  /** Resident MiB at rest just before the PHP page at 8 connections, and the highest during it. */
+  readonly loadIdleRssMiB: number | null;
+  readonly loadPeakRssMiB: number | null;
+  /** (peak − rest) / 8: what one running request takes, MiB; the higher of both runs. */
+  readonly perRequestMiB: number | null;
+}
+
 export interface Results {
   readonly meta: Meta;
+  /** The servers of the PHP workloads, in the order they were defined. */
+  readonly php?: readonly PhpInstance[];
   readonly containment?: ContainmentCost;
   /** In the order they ran. */
   readonly workloads: (RateWorkload | DownloadWorkload)[];
@@ -269,6 +287,41 @@ function containmentLines(results: Results): string[] {
   ];
 }
 
+/** Each PHP server's figures side by side: start-up, memory, and the two pages at 1, 8 and 64. */
+function phpLines(results: Results): string[] {
+  const instances = results.php ?? [];
+  if (instances.length === 0) return [];
+  const lines = [
+    "",
+    "## PHP modes",
+    "",
+    "Means of both runs (first generator). Memory is that of the server's whole process tree (its PHP helpers, workers and interpreters included): at rest after the start, resident · proportional (PSS: shared pages divided among their sharers); then the highest resident figure while the PHP page ran at 8 connections, and (that − the figure at rest just before) ÷ 8, the memory of one running request (the higher of both runs).",
+    "",
+    "| Server | start ms | at rest MiB | peak at 8 MiB | per request MiB | PHP page p50 at 1 ms | req/s at 8 | req/s at 64 | 200 includes p50 at 1 ms | req/s at 8 | req/s at 64 |",
+    "|---|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|",
+  ];
+  const figure = (workload: string, id: string, pick: (r: LoadResult) => number | null): string => {
+    const w = results.workloads.find((x) => x.kind === "rate" && x.id === workload);
+    if (w?.kind !== "rate") return "—";
+    const r = w.rows.find((x) => x.id === id && x.error === undefined);
+    const values = (r?.runs[w.generators[0] ?? "autocannon"] ?? [])
+      .map(pick)
+      .filter((x): x is number => x !== null);
+    if (values.length === 0) return "—";
+    return pick === p50 ? ms(mean(values)) : int(mean(values));
+  };
+  for (const i of instances) {
+    const rest = `${mib(i.idleRssMiB)} · ${mib(i.idlePssMiB)}`;
+    lines.push(
+      `| ${i.label} | ${int(i.startMs)} | ${rest} | ${mib(i.loadPeakRssMiB)} | ${mib(i.perRequestMiB)} | ${figure("php-1", i.id, p50)} | ${figure("php-8", i.id, rate)} | ${figure("php-64", i.id, rate)} | ${figure("includes-1", i.id, p50)} | ${figure("includes-8", i.id, rate)} | ${figure("includes-64", i.id, rate)} |`,
+    );
+  }
+  return lines;
+}
+
+const p50 = (r: LoadResult): number | null => r.p50Ms;
+const rate = (r: LoadResult): number | null => r.rps;
+
 function mark(met: boolean | null): string {
   if (met === null) return "not measured";
   return met ? "yes" : "**no**";
@@ -308,6 +361,7 @@ export function markdown(results: Results): string {
   for (const t of results.targets)
     lines.push(`| ${t.name} | ${t.wanted} | ${t.measured} | ${mark(t.met)} |`);
   lines.push(...ratioLines(results));
+  lines.push(...phpLines(results));
   if (results.containment !== undefined) lines.push(...containmentLines(results));
   lines.push("", "## Figures", "");
   for (const w of results.workloads) {

@@ -11,6 +11,8 @@ export interface RunningServer {
   readonly label: string;
   readonly base: string;
   readonly pid: number;
+  /** From the spawn until it listened (its started line, or its first HTTP answer), in ms. */
+  readonly startMs: number;
   stop(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 export async function launch(label: string, launchPlan: LaunchPlan): Promise<RunningServer> {
   const base = `http://127.0.0.1:${launchPlan.port}`;
+  const spawned = performance.now();
   const child = spawn(launchPlan.command, [...launchPlan.args], {
     cwd: launchPlan.cwd,
     env: launchPlan.env ?? process.env,
@@ -167,7 +170,7 @@ export async function launch(label: string, launchPlan: LaunchPlan): Promise<Run
     const tail = stderrTail.trim();
     throw new Error(`${label}: ${(error as Error).message}${tail ? `\n${tail}` : ""}`);
   }
-  return { label, base, pid: child.pid ?? -1, stop };
+  return { label, base, pid: child.pid ?? -1, startMs: performance.now() - spawned, stop };
 }
 
 /**

@@ -110,7 +110,7 @@ describe("settings screen", () => {
     expect(switches.map((s) => s.getAttribute("aria-label"))).toEqual([LAN, APP_MODE]);
     expect(
       screen.getByText(
-        "Für Anwendungen mit Anmeldung, Weiterleitungen und Sitzungen. Aus: jede PHP-Seite antwortet mit 200 und text/html.",
+        "Für Anwendungen mit Anmeldung, Weiterleitungen und Sitzungen; PHP bleibt zwischen den Anfragen geladen. Aus: jede PHP-Seite antwortet mit 200 und text/html.",
       ),
     ).toBeTruthy();
     fireEvent.click(screen.getByRole("switch", { name: APP_MODE }));

@@ -123,7 +123,7 @@ export function SettingsPage({ settings }: SettingsPageProps): ReactNode {
         />
         <SwitchRow
           title="PHP-Anwendungen: Header und Cookies senden"
-          subtitle="Für Anwendungen mit Anmeldung, Weiterleitungen und Sitzungen. Aus: jede PHP-Seite antwortet mit 200 und text/html."
+          subtitle="Für Anwendungen mit Anmeldung, Weiterleitungen und Sitzungen; PHP bleibt zwischen den Anfragen geladen. Aus: jede PHP-Seite antwortet mit 200 und text/html."
           value={phpHeaders}
           onValueChange={setPhpHeaders}
           testID="php-headers"

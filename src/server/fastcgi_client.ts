@@ -2,64 +2,20 @@
 // (`php-cgi -b`). php-cgi serves one request at a time per connection and keeps a connection on one
 // child until it closes; an open connection holds its child even while idle. So the pool keeps at
 // most as many connections as there are children, hands each to one request at a time, and lets
-// further requests wait in arrival order.
-//
-// php-cgi's own limits shape the records: it parses every PARAMS record on its own, so a name-value
-// pair is never split across two records (a split pair makes it drop the connection), and it refuses
-// a record whose content and padding pass 65535 bytes.
-import { Buffer } from "node:buffer";
+// further requests wait in arrival order. The records are written by `fastcgi_records.ts`, one
+// connection's exchanges run in `fastcgi_connection.ts`.
 import type { Socket } from "node:net";
+import { asError, CLOSED_TEXT, Connection, type OutputTaker } from "./fastcgi_connection.js";
+import { FastCgiError, type FastCgiParams, requestHead } from "./fastcgi_records.js";
+import { RequestBody } from "./fastcgi_request_body.js";
 
-const VERSION = 1;
-const BEGIN_REQUEST = 1;
-const END_REQUEST = 3;
-const PARAMS = 4;
-const STDIN = 5;
-const STDOUT = 6;
-const STDERR = 7;
-const ROLE_RESPONDER = 1;
-const KEEP_CONN = 1;
-/** php-cgi does not multiplex: every request on a connection can carry the same id. */
-const REQUEST_ID = 1;
-const HEADER_BYTES = 8;
-const MAX_CONTENT = 65_535;
-/** The largest PARAMS record php-cgi 8.2 takes (65529 bytes failed). */
-const MAX_PARAMS_CONTENT = 65_528;
-/** Standard error kept per request; a script that logs more is cut here. */
-const STDERR_LIMIT = 64 * 1024;
-/** Body bytes kept for a resend while a retry is still possible; past this the request is not retried. */
-const REPLAY_LIMIT = 1024 * 1024;
-const PROTOCOL_STATUS = ["", "kann keine zweite Anfrage", "überlastet", "kennt die Rolle nicht"];
-const EMPTY = Buffer.alloc(0);
+export { FastCgiError, type FastCgiParams } from "./fastcgi_records.js";
 
 /**
  * Written by the pool's owner where php-cgi can run it (see `processIdScript`). Its answer names the
  * child that serves the connection.
  */
 export const PROCESS_ID_SCRIPT = "<?php echo 'pid=', getmypid();\n";
-
-/** CGI variables of one request; a string value is sent as UTF-8, bytes as they are. */
-export type FastCgiParams = Readonly<Record<string, string | Uint8Array>>;
-
-/**
- * unreachable: no connection could be made. closed: the connection ended before the answer did (the
- * child died or was recycled). aborted: the caller's signal fired. body: the request body failed.
- * rejected: the application refused the request. protocol: the application broke the protocol.
- * too-large: a CGI variable does not fit in one record. stopped: the pool was closed.
- */
-export type FastCgiFailure =
-  "unreachable" | "closed" | "aborted" | "body" | "rejected" | "protocol" | "too-large" | "stopped";
-
-export class FastCgiError extends Error {
-  override readonly name = "FastCgiError";
-  constructor(
-    readonly failure: FastCgiFailure,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
 
 export interface FastCgiResult {
   /** The application's exit status; php-cgi always reports 0, even after a fatal error. */
@@ -72,6 +28,14 @@ export interface FastCgiResult {
   readonly stderrTruncated: boolean;
 }
 
+/** An AbortSignal, or anything with its "abort" event, `aborted` and `reason`. */
+export interface FastCgiSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+
 export interface FastCgiRequestOptions {
   /**
    * The request body, exactly CONTENT_LENGTH bytes (php-cgi reads that many and takes anything
@@ -82,9 +46,14 @@ export interface FastCgiRequestOptions {
    * Receives standard output chunk by chunk, in order. While a returned promise is pending nothing
    * more is read from the connection. A throw or rejection ends the request with that error.
    */
-  readonly onStdout: (chunk: Uint8Array) => void | Promise<void>;
+  readonly onStdout: OutputTaker;
+  /**
+   * Sees standard error chunk by chunk (all of it, also past what the result keeps). A throw ends
+   * the request with that error.
+   */
+  readonly onStderr?: (chunk: Uint8Array) => void;
   /** Aborting ends the request: its connection is destroyed and its child handed to `onAbandon`. */
-  readonly signal?: AbortSignal;
+  readonly signal?: FastCgiSignal;
 }
 
 export interface FastCgiPoolOptions {
@@ -117,420 +86,6 @@ export interface FastCgiPoolOptions {
   readonly onAbandon?: (pid: number) => void;
 }
 
-/** A name-value pair's length: one byte below 128, else four with the top bit set. */
-function lengthBytes(length: number): Buffer {
-  if (length < 128) return Buffer.from([length]);
-  const bytes = Buffer.alloc(4);
-  bytes.writeUInt32BE((length | 0x8000_0000) >>> 0);
-  return bytes;
-}
-
-function header(type: number, contentLength: number): Buffer {
-  const bytes = Buffer.alloc(HEADER_BYTES);
-  bytes[0] = VERSION;
-  bytes[1] = type;
-  bytes.writeUInt16BE(REQUEST_ID, 2);
-  bytes.writeUInt16BE(contentLength, 4);
-  return bytes;
-}
-
-function record(type: number, content: Buffer): Buffer {
-  return Buffer.concat([header(type, content.length), content]);
-}
-
-/**
- * BEGIN_REQUEST (keep the connection) and the PARAMS stream: whole pairs packed into records of at
- * most 65528 bytes, then the empty record that ends the stream.
- */
-function requestHead(params: FastCgiParams): Buffer {
-  const begin = Buffer.alloc(8);
-  begin.writeUInt16BE(ROLE_RESPONDER, 0);
-  begin[2] = KEEP_CONN;
-  const records = [record(BEGIN_REQUEST, begin)];
-  let pairs: Buffer[] = [];
-  let size = 0;
-  for (const [name, value] of Object.entries(params)) {
-    const nameBytes = Buffer.from(name, "utf8");
-    const valueBytes = typeof value === "string" ? Buffer.from(value, "utf8") : Buffer.from(value);
-    const pair = Buffer.concat([
-      lengthBytes(nameBytes.length),
-      lengthBytes(valueBytes.length),
-      nameBytes,
-      valueBytes,
-    ]);
-    if (pair.length > MAX_PARAMS_CONTENT) {
-      throw new FastCgiError(
-        "too-large",
-        `Die CGI-Variable ${name} ist mit ${pair.length} Bytes zu groß (höchstens ${MAX_PARAMS_CONTENT}).`,
-      );
-    }
-    if (size + pair.length > MAX_PARAMS_CONTENT) {
-      records.push(record(PARAMS, Buffer.concat(pairs)));
-      pairs = [];
-      size = 0;
-    }
-    pairs.push(pair);
-    size += pair.length;
-  }
-  if (size > 0) records.push(record(PARAMS, Buffer.concat(pairs)));
-  records.push(header(PARAMS, 0));
-  return Buffer.concat(records);
-}
-
-/**
- * A request body that can be read again from its start while its first bytes are still kept: a
- * request on a connection that turns out dead is sent once more, body included. Only the newest
- * reader counts; an older one (of the failed attempt) reads nothing more.
- */
-class RequestBody {
-  private readonly _iterator: AsyncIterator<Uint8Array>;
-  private readonly _kept: Uint8Array[] = [];
-  /** Chunks pulled before the first kept one. */
-  private _dropped = 0;
-  private _keptBytes = 0;
-  private _keeping = true;
-  private _pull: Promise<void> | null = null;
-  private _done = false;
-  private _reader = 0;
-  /** The next chunk the newest reader asks for. */
-  private _position = 0;
-
-  constructor(source: AsyncIterable<Uint8Array>) {
-    this._iterator = source[Symbol.asyncIterator]();
-  }
-
-  /** Whether a new reader can start from the first byte. */
-  get replayable(): boolean {
-    return this._dropped === 0;
-  }
-
-  /** Starts a reader at the first chunk; older readers end. */
-  reader(): number {
-    this._position = 0;
-    return ++this._reader;
-  }
-
-  /** From now on keeps nothing the newest reader has passed: no retry will need it. */
-  forgo(): void {
-    this._keeping = false;
-  }
-
-  /** The chunk at `index` (counted from the body's start), or null at the end or for an old reader. */
-  async chunk(reader: number, index: number): Promise<Uint8Array | null> {
-    for (;;) {
-      if (reader !== this._reader) return null;
-      this._position = index;
-      this._trim();
-      const kept = this._kept[index - this._dropped];
-      if (kept !== undefined) return kept;
-      if (this._done) return null;
-      this._pull ??= this._next();
-      await this._pull;
-    }
-  }
-
-  private async _next(): Promise<void> {
-    try {
-      const next = await this._iterator.next();
-      if (next.done === true) {
-        this._done = true;
-        return;
-      }
-      this._kept.push(next.value);
-      this._keptBytes += next.value.length;
-      if (this._keptBytes > REPLAY_LIMIT) this._keeping = false;
-    } finally {
-      this._pull = null;
-    }
-  }
-
-  private _trim(): void {
-    if (this._keeping) return;
-    while (this._dropped < this._position && this._kept.length > 0) {
-      this._keptBytes -= this._kept.shift()?.length ?? 0;
-      this._dropped++;
-    }
-  }
-}
-
-interface Exchange {
-  readonly onStdout: FastCgiRequestOptions["onStdout"];
-  readonly stderr: Buffer[];
-  stderrBytes: number;
-  state: "running" | "finished" | "failed";
-  resolve(appStatus: number): void;
-  reject(error: Error): void;
-}
-
-interface Exchanged {
-  readonly appStatus: number;
-  readonly stderr: Buffer;
-  readonly stderrBytes: number;
-}
-
-/** One connection to one child; carries one exchange at a time. */
-class Connection {
-  /** The child serving this connection, once asked. */
-  pid: number | null = null;
-  /** Requests completed on this connection, the question for the process id included. */
-  served = 0;
-  /** Whether the other side ended the connection (the child has ended or is ending). */
-  closedByPeer = false;
-  /** Whether the current (or last) exchange got any record of an answer. */
-  answered = false;
-  /**
-   * Whether the current (or last) exchange never reached the child: the connection was closed when
-   * its first bytes were written (EPIPE).
-   */
-  unread = false;
-  /**
-   * Whether body bytes were left over after the answer: php-cgi would read them as the start of the
-   * next request, so the connection cannot carry another.
-   */
-  dirty = false;
-  /** The body still being written, also after the answer (its final empty record may be due). */
-  writing: Promise<void> | null = null;
-  private _buffer: Buffer = EMPTY;
-  private _exchange: Exchange | null = null;
-  private _paused = false;
-  private _closed = false;
-  private _cause: Error | undefined;
-
-  constructor(
-    private readonly _socket: Socket,
-    onClose: (connection: Connection) => void,
-  ) {
-    _socket.on("data", (data: Buffer) => this._receive(data));
-    _socket.on("end", () => {
-      this.closedByPeer = true;
-    });
-    // Always followed by "close", which ends the exchange.
-    _socket.on("error", (error) => {
-      this.closedByPeer = true;
-      this._cause = error;
-    });
-    _socket.on("close", () => {
-      this._closed = true;
-      // An answer that is complete in the buffer (read before the close, and held back by a slow
-      // taker) still counts.
-      this._drain();
-      onClose(this);
-    });
-  }
-
-  get ended(): boolean {
-    return this._closed || this._socket.destroyed;
-  }
-
-  /**
-   * Sends one request and resolves at END_REQUEST, once `onStdout` has taken the last chunk. The
-   * body is read by a new reader from its first chunk on. `onSent` runs once the request's first
-   * bytes are written.
-   */
-  exchange(
-    head: Buffer,
-    body: RequestBody | null,
-    onStdout: FastCgiRequestOptions["onStdout"],
-    onSent: () => void = () => {},
-  ): Promise<Exchanged> {
-    this.answered = false;
-    this.unread = false;
-    return new Promise((resolve, reject) => {
-      if (this.ended) {
-        reject(new FastCgiError("closed", CLOSED_TEXT));
-        return;
-      }
-      const exchange: Exchange = {
-        onStdout,
-        stderr: [],
-        stderrBytes: 0,
-        state: "running",
-        resolve: (appStatus) => {
-          this._exchange = null;
-          exchange.state = "finished";
-          resolve({
-            appStatus,
-            stderr: Buffer.concat(exchange.stderr),
-            stderrBytes: exchange.stderrBytes,
-          });
-        },
-        reject: (error) => {
-          this._exchange = null;
-          exchange.state = "failed";
-          reject(error);
-        },
-      };
-      this._exchange = exchange;
-      // The callback runs before the socket's "error" and "close" events.
-      const sent = (error: Error | null | undefined): void => {
-        if (error == null) onSent();
-        else if ((error as NodeJS.ErrnoException).code === "EPIPE") this.unread = true;
-      };
-      if (body === null) {
-        this._socket.write(Buffer.concat([head, header(STDIN, 0)]), sent);
-      } else {
-        this._socket.write(head, sent);
-        const writing = this._sendBody(exchange, body, body.reader()).finally(() => {
-          if (this.writing === writing) this.writing = null;
-        });
-        this.writing = writing;
-      }
-    });
-  }
-
-  /** Ends the connection at once; a running exchange fails with `error`. */
-  destroy(error: Error): void {
-    this._exchange?.reject(error);
-    this._buffer = EMPTY;
-    this._socket.destroy();
-  }
-
-  /**
-   * STDIN records of at most 65535 bytes, each written once the socket has taken the one before.
-   * The final empty record goes out in one write with the last bytes: php-cgi answers as soon as
-   * it has read CONTENT_LENGTH bytes and may close the connection right after (a recycled child),
-   * and a write that fails then would destroy the socket before the answer in it is read. So each
-   * chunk waits until the next one (or the end) is known.
-   */
-  private async _sendBody(exchange: Exchange, body: RequestBody, reader: number): Promise<void> {
-    const over = (): boolean => exchange.state === "failed" || this.ended;
-    try {
-      let chunk = await body.chunk(reader, 0);
-      if (over()) return;
-      if (chunk === null) {
-        this._socket.write(header(STDIN, 0));
-        return;
-      }
-      for (let index = 1; ; index++) {
-        const next: Uint8Array | null = await body.chunk(reader, index);
-        if (over()) return;
-        if (exchange.state === "finished") {
-          // The application answered without these bytes; they would start the next request.
-          this.dirty = true;
-          return;
-        }
-        this._socket.cork();
-        // An empty chunk writes nothing: an empty record would end the body.
-        for (let offset = 0; offset < chunk.length; offset += MAX_CONTENT) {
-          const piece = chunk.subarray(offset, offset + MAX_CONTENT);
-          this._socket.write(header(STDIN, piece.length));
-          this._socket.write(piece);
-        }
-        if (next === null) this._socket.write(header(STDIN, 0));
-        this._socket.uncork();
-        if (next === null) return;
-        if (this._socket.writableNeedDrain) await this._drained();
-        if (over()) return;
-        chunk = next;
-      }
-    } catch (error) {
-      if (exchange.state !== "running") return;
-      exchange.reject(
-        new FastCgiError("body", "Der Inhalt der Anfrage ließ sich nicht lesen.", { cause: error }),
-      );
-    }
-  }
-
-  private _drained(): Promise<void> {
-    return new Promise((resolve) => {
-      const done = (): void => {
-        this._socket.off("drain", done);
-        this._socket.off("close", done);
-        resolve();
-      };
-      this._socket.on("drain", done);
-      this._socket.on("close", done);
-    });
-  }
-
-  private _receive(data: Buffer): void {
-    this._buffer = this._buffer.length === 0 ? data : Buffer.concat([this._buffer, data]);
-    this._drain();
-  }
-
-  /** Handles every complete record in the buffer, unless a taker holds the reading back. */
-  private _drain(): void {
-    while (!this._paused) {
-      const buffer = this._buffer;
-      if (buffer.length < HEADER_BYTES) break;
-      const contentLength = buffer.readUInt16BE(4);
-      const end = HEADER_BYTES + contentLength + (buffer[6] ?? 0);
-      if (buffer.length < end) break;
-      this._buffer = buffer.length === end ? EMPTY : buffer.subarray(end);
-      const id = buffer.readUInt16BE(2);
-      if (buffer[0] !== VERSION || id !== REQUEST_ID) {
-        this._protocolError(`Datensatz der Version ${buffer[0]} für Anfrage ${id}`);
-        return;
-      }
-      this._record(buffer[1] ?? 0, buffer.subarray(HEADER_BYTES, HEADER_BYTES + contentLength));
-    }
-    if (this._closed && !this._paused) {
-      this._exchange?.reject(new FastCgiError("closed", CLOSED_TEXT, { cause: this._cause }));
-    }
-  }
-
-  private _record(type: number, content: Buffer): void {
-    const exchange = this._exchange;
-    if (exchange === null) {
-      this._protocolError(`Datensatz vom Typ ${type} ohne Anfrage`);
-      return;
-    }
-    this.answered = true;
-    if (type === STDOUT) {
-      if (content.length > 0) this._deliver(exchange, content);
-    } else if (type === STDERR) {
-      const room = STDERR_LIMIT - Math.min(STDERR_LIMIT, exchange.stderrBytes);
-      if (room > 0) exchange.stderr.push(Buffer.from(content.subarray(0, room)));
-      exchange.stderrBytes += content.length;
-    } else if (type === END_REQUEST && content.length >= 8) {
-      this.served++;
-      const protocolStatus = content[4] ?? 0;
-      if (protocolStatus === 0) exchange.resolve(content.readUInt32BE(0));
-      else {
-        const why = PROTOCOL_STATUS[protocolStatus] ?? `Status ${protocolStatus}`;
-        exchange.reject(
-          new FastCgiError(
-            "rejected",
-            `Der PHP-Arbeitsprozess hat die Anfrage abgelehnt (${why}).`,
-          ),
-        );
-      }
-    } else {
-      this._protocolError(`unerwarteter Datensatz vom Typ ${type}`);
-    }
-  }
-
-  /** Hands one chunk of standard output over; reading pauses while the taker's promise is pending. */
-  private _deliver(exchange: Exchange, content: Buffer): void {
-    let taken: void | Promise<void>;
-    try {
-      taken = exchange.onStdout(content);
-    } catch (error) {
-      exchange.reject(asError(error));
-      return;
-    }
-    if (!(taken instanceof Promise)) return;
-    this._paused = true;
-    this._socket.pause();
-    taken.then(
-      () => {
-        this._paused = false;
-        if (!this._socket.destroyed) this._socket.resume();
-        this._drain();
-      },
-      (error: unknown) => {
-        this._paused = false;
-        if (this._exchange === exchange) exchange.reject(asError(error));
-      },
-    );
-  }
-
-  private _protocolError(what: string): void {
-    this.destroy(new FastCgiError("protocol", `Der PHP-Arbeitsprozess verletzt FastCGI: ${what}.`));
-  }
-}
-
-const CLOSED_TEXT = "Der PHP-Arbeitsprozess hat die Verbindung getrennt.";
 const STOPPED_TEXT = "Der PHP-Dienst wurde beendet.";
 
 interface Waiter {
@@ -597,7 +152,12 @@ export class FastCgiPool {
       };
       signal?.addEventListener("abort", onAbort, { once: true });
       try {
-        const done = await connection.exchange(head, body, options.onStdout, forgo);
+        const done = await connection.exchange(
+          head,
+          body,
+          { stdout: options.onStdout, stderr: options.onStderr },
+          forgo,
+        );
         const pid = connection.pid;
         if (pid !== null) this._servedByPid.set(pid, (this._servedByPid.get(pid) ?? 0) + 1);
         return {
@@ -657,7 +217,13 @@ export class FastCgiPool {
     this._onAbandon(pid);
   }
 
-  private _acquire(signal: AbortSignal | undefined, fresh: boolean): Promise<Connection> {
+  private _acquire(signal: FastCgiSignal | undefined, fresh: boolean): Promise<Connection> {
+    // An idle connection and nobody before this request: taken at once, without a waiter.
+    while (!fresh && !this._closed && this._waiting.length === 0) {
+      const idle = this._idle.pop();
+      if (idle === undefined) break;
+      if (!idle.ended) return Promise.resolve(idle);
+    }
     return new Promise((resolve, reject) => {
       if (this._closed) {
         reject(new FastCgiError("stopped", STOPPED_TEXT));
@@ -807,8 +373,10 @@ export class FastCgiPool {
       SCRIPT_FILENAME: this._processIdScript ?? "",
       REQUEST_METHOD: "GET",
     });
-    await connection.exchange(head, null, (chunk) => {
-      chunks.push(Buffer.from(chunk));
+    await connection.exchange(head, null, {
+      stdout: (chunk) => {
+        chunks.push(Buffer.from(chunk));
+      },
     });
     const match = /\bpid=(\d+)/.exec(Buffer.concat(chunks).toString("latin1"));
     // A php.ini that keeps the script from running (open_basedir, a prepended file that exits)
@@ -845,11 +413,7 @@ function processExists(pid: number): boolean {
   }
 }
 
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
-function aborted(signal: AbortSignal | undefined): FastCgiError {
+function aborted(signal: FastCgiSignal | undefined): FastCgiError {
   return new FastCgiError("aborted", "Die PHP-Anfrage wurde abgebrochen.", {
     cause: signal?.reason,
   });

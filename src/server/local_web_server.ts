@@ -121,16 +121,24 @@ export class LocalWebServer {
       options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     );
     server.on("clientError", answerClientError);
-    await new Promise<void>((resolve, reject) => {
-      const onError = (error: Error): void => reject(error);
-      server.once("error", onError);
-      // No `backlog`: the system chooses the queue length. Node 20 has no `reusePort`, so a second
-      // listener of this process cannot share the port; `exclusive` stays at its default.
-      server.listen({ host, port }, () => {
-        server.off("error", onError);
-        resolve();
+    // The runner's workers (the application mode's PHP pool) start with the server and end with
+    // its stop; a runner that cannot start them fails the start.
+    await php?.open?.();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const onError = (error: Error): void => reject(error);
+        server.once("error", onError);
+        // No `backlog`: the system chooses the queue length. Node 20 has no `reusePort`, so a second
+        // listener of this process cannot share the port; `exclusive` stays at its default.
+        server.listen({ host, port }, () => {
+          server.off("error", onError);
+          resolve();
+        });
       });
-    });
+    } catch (error) {
+      await php?.close?.();
+      throw error;
+    }
     this._server = server;
     // Once listening, a failure to accept one connection (too many open files) must not end the
     // process; the listener keeps running and accepts again.
@@ -140,7 +148,10 @@ export class LocalWebServer {
     });
   }
 
-  /** Closes the listener with force: open connections are cut at once, not drained. */
+  /**
+   * Closes the listener with force: open connections are cut at once, not drained. Then the PHP
+   * runner's workers stop.
+   */
   async stop(): Promise<void> {
     const server = this._server;
     if (server !== null) {
@@ -150,6 +161,7 @@ export class LocalWebServer {
       });
     }
     this._server = null;
+    await this._php?.close?.();
   }
 
   /** Whether the server is listening: from a successful start until the next stop or start. */

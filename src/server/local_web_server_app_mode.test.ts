@@ -91,8 +91,15 @@ interface AppSite {
   readonly get: (target: string, options?: RequestOptions) => Promise<RawResponse>;
 }
 
-/** A site of the fixtures above, served in the application mode by `cgiPath` (given the site's folder). */
-function appSite(prefix: string, cgiPath: (base: string) => string): AppSite {
+/**
+ * A site of the fixtures above, served in the application mode by `cgiPath` (given the site's
+ * folder), once per request where `persistentCgi` is false.
+ */
+function appSite(
+  prefix: string,
+  cgiPath: (base: string) => string,
+  persistentCgi?: boolean,
+): AppSite {
   const site: AppSite = {
     base: "",
     root: "",
@@ -110,6 +117,7 @@ function appSite(prefix: string, cgiPath: (base: string) => string): AppSite {
     const executor = new PhpExecutor(native ?? embeddedPhp(), INI, SHIM, {
       cgiPath: cgiPath(site.base),
       dataDir: site.data,
+      ...(persistentCgi === undefined ? {} : { persistentCgi }),
     });
     await server.start("127.0.0.1", executor, 0, site.root);
     site.port = server.boundPort as number;
@@ -280,8 +288,9 @@ describe("application mode on a CGI program's bad output", () => {
     fake(
       "Status: 201 Made\\r\\nno colon\\r\\nBad Name: 1\\r\\nX-Cr: a\\rb\\r\\nX-Ok: 1\\r\\n\\r\\nbody",
     ),
+    false,
   );
-  const big = appSite("big-cgi", fake(`X-Big: ${"a".repeat(70_000)}\\r\\n\\r\\nbody`));
+  const big = appSite("big-cgi", fake(`X-Big: ${"a".repeat(70_000)}\\r\\n\\r\\nbody`), false);
 
   it("drops the broken lines and sends the rest", async () => {
     const res = await bad.get("/info.php");

@@ -56,15 +56,20 @@ function linkChain(path: string): string[] {
   return chain;
 }
 
+/** Whether the command-line interpreter `cliPath` is (a link to) the embedded interpreter's runner. */
+export function isEmbeddedPhp(cliPath: string): boolean {
+  const realEmbedded = realOrSelf(EMBEDDED_CLI);
+  return linkChain(cliPath).some((path) => realOrSelf(path) === realEmbedded);
+}
+
 /**
  * The program for the application mode beside the command-line interpreter `cliPath`, or null when
  * there is none (no CGI binary, and no embedded interpreter in this installation).
  */
 export function findPhpCgi(cliPath: string): string | null {
   const embedded = isExecutable(EMBEDDED_CGI) ? EMBEDDED_CGI : null;
+  if (isEmbeddedPhp(cliPath)) return embedded;
   const chain = linkChain(cliPath);
-  const realEmbedded = realOrSelf(EMBEDDED_CLI);
-  if (chain.some((path) => realOrSelf(path) === realEmbedded)) return embedded;
   // The most concrete name first: the real file's version suffix names the installation exactly.
   for (const path of chain.reverse()) {
     const name = basename(path);

@@ -241,10 +241,12 @@ ob_start();`,
       detached: true,
       stdio: "ignore",
     });
-    fs.writeFileSync(path.join(orphanFolder, "owner"), `${deadPid} ${orphan.pid}\n`);
     const orphanPid = orphan.pid ?? 0;
     expect(await settle(() => childrenOf(orphanPid).length === 1)).toBe(true);
     const orphanChild = childrenOf(orphanPid)[0] ?? 0;
+    // Named as a dead server's only now: a pool that another test starts meanwhile may sweep it
+    // from here on, which the checks below allow.
+    fs.writeFileSync(path.join(orphanFolder, "owner"), `${deadPid} ${orphan.pid}\n`);
 
     const root = makeSite();
     const pool = await startPool({ workers: 2 });

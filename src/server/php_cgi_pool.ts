@@ -6,7 +6,8 @@
 //   whoever can connect runs any file as PHP. (A TCP port, even on 127.0.0.1, is open to every local
 //   user and app; php-cgi's bare-port form even binds 0.0.0.0.)
 // - The master's environment reaches every script ($_SERVER, getenv), so it gets only PATH, TMPDIR,
-//   LANG, LC_ALL, PHP_INI_SCAN_DIR (when the server has them) and the two pool variables.
+//   LANG, LC_ALL and PHP_INI_SCAN_DIR of the environment it is given (the executor leaves the last
+//   out, as for every interpreter) and the two pool variables.
 // - opcache.revalidate_freq=0: an edited script is seen at the next request. It costs one stat per
 //   script and include per request (a page of 200 includes: p50 0.2 → 1.1 ms, measured with
 //   bench/fcgi). OPcache compares only whole seconds of a file's modification time: a file replaced
@@ -119,7 +120,7 @@ export class PhpCgiPool {
         `maxRequests must be 0 or a whole number of at least 2, not ${maxRequests}`,
       );
     }
-    sweepOrphans();
+    sweepOrphanedPools();
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), FOLDER_PREFIX));
     const socketPath = path.join(folder, "php.sock");
     // Unix socket paths hold at most 107 bytes on Linux (103 on macOS).
@@ -369,7 +370,7 @@ function groupOf(pid: number): number | null {
  * such a child by its command line, which names the socket in that folder (Linux; elsewhere only
  * the folder goes).
  */
-function sweepOrphans(): void {
+export function sweepOrphanedPools(): void {
   const tmp = os.tmpdir();
   let folders: string[];
   try {

@@ -12,16 +12,18 @@ import {
   type PhpOutput,
   type PhpRequest,
 } from "./php_executor.js";
-import { PhpBodyTooLargeError, PhpBusyError, PhpTimeoutError } from "./php_limits.js";
+import { PhpBodyTooLargeError, PhpBusyError, PhpTimeoutError, StopSignal } from "./php_limits.js";
 import { absolute, normalize } from "./posix_path.js";
 import { splitTarget } from "./request_target.js";
 import { ConnectionClosedError, endResponse, HTML_TYPE, sendText } from "./responses.js";
 
 /**
  * Anything that runs a PHP script the way `PhpExecutor` does; tests hand in their own. One in the
- * application mode also routes paths to scripts (PATH_INFO, front controllers).
+ * application mode also routes paths to scripts (PATH_INFO, front controllers). `open` and `close`,
+ * where given, start and stop what lives as long as the server's run (its worker pool).
  */
-export type PhpRunner = Pick<PhpExecutor, "run"> & { readonly applicationMode?: boolean };
+export type PhpRunner = Pick<PhpExecutor, "run"> &
+  Partial<Pick<PhpExecutor, "open" | "close">> & { readonly applicationMode?: boolean };
 
 /** What the PHP executor needs to know about one request; the body is read by the executor only. */
 function phpRequestFrom(req: http.IncomingMessage, pathInfo: string): PhpRequest {
@@ -64,12 +66,12 @@ export async function runPhp(
   // watched, not the response: a pipelined response that waits its turn sees no "close".
   const socket = req.socket;
   if (socket.destroyed) throw new ConnectionClosedError();
-  const gone = new AbortController();
+  const gone = new StopSignal();
   const abort = (): void => gone.abort(new ConnectionClosedError());
   socket.once("close", abort);
   let result: PhpExecResult;
   try {
-    result = await php.run(root, { ...phpRequestFrom(req, pathInfo), signal: gone.signal }, script);
+    result = await php.run(root, { ...phpRequestFrom(req, pathInfo), signal: gone }, script);
   } catch (error) {
     if (socket.destroyed) throw error;
     return await sendRefusal(res, error);

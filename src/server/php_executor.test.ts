@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { embeddedPhp, nativePhp } from "../platform/desktop/php_test_support.js";
-import { PhpExecutor, type PhpOutput, phpArguments } from "./php_executor.js";
+import { phpArguments } from "./php_command_line.js";
+import { PhpExecutor, type PhpOutput } from "./php_executor.js";
 import { outputBytes, testRequest } from "./php_test_request.js";
 
 const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));

@@ -1,76 +1,50 @@
-// Runs one PHP script for one HTTP request: one interpreter process per request, a CGI-style
-// environment, the request body on standard input, the page on standard output. By default the
-// interpreter is the command-line one with the request shim, and its output is the page as it is; in
-// the application mode it is PHP's CGI program (or the embedded one's stand-in for it), whose header
-// block gives the answer its status and headers. In both, a run is bounded: in time, in the number of
-// interpreters at once, in the body it takes and in the output it keeps in memory.
-import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
-import { open, rm } from "node:fs/promises";
+// Runs one PHP script for one HTTP request. By default the interpreter is the command-line one with
+// the request shim, one fresh process per request, and its output is the page as it is. In the
+// application mode PHP's CGI program runs the scripts and its header block gives the answer its
+// status and headers: natively as a pool of persistent FastCGI workers that starts with `open` and
+// ends with `close` (`php_cgi_workers.ts`), the embedded interpreter's stand-in for it once per
+// request. In every mode a run is bounded: in time, in the number of interpreters at once, in the
+// body it takes and in the output it keeps in memory.
+import { mkdirSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { DEFAULT_PHP_TIMEOUT_S, DEFAULT_PHP_WORKERS } from "../contract.js";
+import { type CgiHead, type CgiHeader, CgiHeaderTooLargeError } from "./cgi_response.js";
+import { isEmbeddedCgi, isEmbeddedPhp } from "./php_cgi.js";
+import { sweepOrphanedPools } from "./php_cgi_pool.js";
+import { PhpCgiWorkers, workerBody } from "./php_cgi_workers.js";
 import {
-  type CgiHead,
-  type CgiHeader,
-  CgiHeaderTooLargeError,
-  CgiHeadReader,
-} from "./cgi_response.js";
-import { PhpBodyTooLargeError, PhpGate, PhpTimeoutError, postMaxBytes } from "./php_limits.js";
-import { type InterpreterResult, runInterpreter } from "./php_spawner_pool.js";
-import { absolute, dirname, join, normalize } from "./posix_path.js";
+  cgiArguments,
+  cgiSettings,
+  type DataFolders,
+  phpArguments,
+  workerEnvironment,
+} from "./php_command_line.js";
+import { type PhpRequest, passedOn, requestEnvironment } from "./php_environment.js";
+import { fileCacheFolder, fileCacheSettings } from "./php_file_cache.js";
+import {
+  PhpBodyTooLargeError,
+  PhpGate,
+  PhpTimeoutError,
+  postMaxBytes,
+  type RunSignal,
+  StopSignal,
+} from "./php_limits.js";
+import {
+  afterHead,
+  isSpilled,
+  OutputCollector,
+  type PhpOutput,
+  readHead,
+  removeLeftoverSpills,
+  spilledOutput,
+  spillPathIn,
+} from "./php_output.js";
+import { runInterpreter } from "./php_spawner_pool.js";
+import { dirname, join } from "./posix_path.js";
 
-/** What one PHP run needs to know about the HTTP request it answers. */
-export interface PhpRequest {
-  /** The method as received, e.g. "GET". */
-  readonly method: string;
-  /** The request target as received: origin form ("/a%20b.php?x=1") or absolute form ("http://h:1/x"). */
-  readonly target: string;
-  /** The URI path with percent-escapes still encoded; "" for an absolute-form target without path. */
-  readonly path: string;
-  /** The query without "?", percent-encoded; "" when there is none. */
-  readonly query: string;
-  /** Whether the target has a query part, even an empty one ("/info.php?"). */
-  readonly hasQuery: boolean;
-  /** Header name in lower case → every value it was sent with, in order. */
-  readonly headers: Readonly<Record<string, readonly string[]>>;
-  /** The peer's IP address in numeric form; null when the connection's information is unavailable. */
-  readonly remoteAddress: string | null;
-  /** The address and port the server is bound to (for the full URL when no Host is sent). */
-  readonly localAddress: string;
-  readonly localPort: number;
-  /** The request body as a sequence of byte chunks; read at most once. */
-  readonly body: AsyncIterable<Uint8Array>;
-  /**
-   * Aborted once nobody waits for the answer any more (the client has gone, or a stop cut its
-   * connection). The run then kills its interpreter and fails.
-   */
-  readonly signal?: AbortSignal;
-  /** The peer's port (application mode: REMOTE_PORT). */
-  readonly remotePort?: number;
-  /** The HTTP version as received, e.g. "1.1" (application mode: SERVER_PROTOCOL). */
-  readonly httpVersion?: string;
-  /**
-   * Application mode: the decoded rest of the path behind the script ("/wiki:syntax" for
-   * "/doku.php/wiki:syntax"); "" or absent when the path names the script itself.
-   */
-  readonly pathInfo?: string;
-}
-
-/** Output too large for memory: `length` bytes from `offset` on in a temporary file. */
-export interface SpilledOutput {
-  readonly path: string;
-  readonly offset: number;
-  readonly length: number;
-  /** Removes the file; later calls do nothing. */
-  release(): Promise<void>;
-}
-
-/** A run's body: in memory, or in a spill file once it passed the executor's memory limit. */
-export type PhpOutput = Uint8Array | SpilledOutput;
-
-export function isSpilled(output: PhpOutput): output is SpilledOutput {
-  return !(output instanceof Uint8Array);
-}
+export type { PhpRequest } from "./php_environment.js";
+export { isSpilled, type PhpOutput } from "./php_output.js";
 
 export interface PhpExecResult {
   /** Command-line mode: 200, or 500 when the interpreter failed. Application mode: the script's. */
@@ -84,7 +58,7 @@ export interface PhpExecResult {
    * headers in the order written (Content-Type among them); absent otherwise.
    */
   readonly cgi?: { readonly reason: string | null; readonly headers: readonly CgiHeader[] };
-  /** What the interpreter wrote to standard error (at most 64 KiB), for the request log. */
+  /** What the interpreter wrote to standard error (its first and last 32 KiB), for the request log. */
   readonly stderr?: string;
 }
 
@@ -94,6 +68,12 @@ export interface PhpExecutorOptions {
    * runs the scripts and its header block is read. Default: off.
    */
   readonly cgiPath?: string | null;
+  /**
+   * Application mode: whether the CGI program runs as a pool of FastCGI workers (`php-cgi -b`)
+   * from `open` to `close` instead of once per request. Default: yes, except for the embedded
+   * interpreter's CGI runner.
+   */
+  readonly persistentCgi?: boolean;
   /**
    * The app's own folder for PHP's data (sessions, uploads, temporary and spill files in folders of
    * mode 0700, kept across starts); null: the system's temporary folder holds the spill files, and
@@ -115,15 +95,15 @@ const CONTENT_TYPE = "text/html; charset=utf-8";
 const CGI_DEFAULT_TYPE = "text/html; charset=UTF-8";
 const QUEUE_LIMIT = 256;
 const SPILL_BYTES = 8 * 1024 * 1024;
-const SPILL_PREFIX = "tavrel-out-";
-/** Of the server's own environment PHP sees only these. */
-const PASSED_ON = ["PATH", "TMPDIR", "LANG", "LC_ALL"] as const;
+/** Requests a worker serves before its master replaces it with a fresh one (PHP_FCGI_MAX_REQUESTS). */
+const WORKER_REQUESTS = 500;
 
-/** The folders below the data folder, all of mode 0700. */
-interface DataFolders {
-  readonly sessions: string;
-  readonly uploads: string;
-  readonly tmp: string;
+/** The output of a finished run, before its header block (if any) is read. */
+interface RunOutput {
+  readonly output: PhpOutput;
+  /** The interpreter failed the script (a non-zero exit, a fatal error): the page is an error page. */
+  readonly failed: boolean;
+  readonly stderr?: string;
 }
 
 export class PhpExecutor {
@@ -137,7 +117,18 @@ export class PhpExecutor {
   private readonly _spillBytes: number;
   private readonly _postMax: number;
   private readonly _gate: PhpGate;
-  private _spills = 0;
+  /** What PHP sees of the server's environment, read at the start. */
+  private readonly _base: Readonly<Record<string, string>>;
+  /** Whether the default mode keeps an opcode cache on disk (native interpreters of an app run). */
+  private readonly _cached: boolean;
+  /**
+   * That cache, made at the first run after the start or a `close`: its folder, and the settings
+   * that point the interpreter at it.
+   */
+  private _fileCache: { readonly folder: string; readonly settings: readonly string[] } | null =
+    null;
+  /** The application mode's persistent workers; null where every run starts its interpreter. */
+  private readonly _pool: PhpCgiWorkers | null;
 
   constructor(
     readonly phpPath: string,
@@ -170,6 +161,22 @@ export class PhpExecutor {
     this._gate = new PhpGate(this.workers, options.queueLimit ?? QUEUE_LIMIT);
     // Read once per server run: a php.ini edited meanwhile counts from the next start.
     this._postMax = postMaxBytes(iniPath);
+    this._base = passedOn(process.env);
+    this._cached = this._cgi === null && dataDir !== null && !isEmbeddedPhp(phpPath);
+    // A server that was killed leaves its workers running; whatever mode starts next ends them.
+    if (dataDir !== null) sweepOrphanedPools();
+    const persistent = options.persistentCgi ?? (this._cgi !== null && !isEmbeddedCgi(this._cgi));
+    this._pool =
+      this._cgi === null || !persistent
+        ? null
+        : new PhpCgiWorkers({
+            program: this._cgi,
+            workers: this.workers,
+            maxRequests: WORKER_REQUESTS,
+            iniPath,
+            settings: cgiSettings(this._data),
+            env: workerEnvironment(this._base, this._data),
+          });
   }
 
   /** Whether the scripts' status and headers make the answer (and paths route to scripts). */
@@ -183,137 +190,196 @@ export class PhpExecutor {
   }
 
   /**
+   * Starts what lives as long as the server runs: the application mode's worker pool (a run starts
+   * it too, when nobody has). Fails when the workers cannot start.
+   */
+  open(): Promise<void> {
+    return this._pool?.open() ?? Promise.resolve();
+  }
+
+  /**
+   * Stops the worker pool (runs still going fail) and removes the default mode's opcode cache; a
+   * later run starts anew.
+   */
+  async close(): Promise<void> {
+    const cache = this._fileCache;
+    this._fileCache = null;
+    if (cache !== null) await rm(cache.folder, { recursive: true, force: true });
+    await this._pool?.close();
+  }
+
+  /** The settings of the default mode's opcode cache, made at its first use; none without one. */
+  private _cacheSettings(): readonly string[] {
+    if (!this._cached) return [];
+    if (this._fileCache === null) {
+      const folder = fileCacheFolder();
+      this._fileCache = { folder, settings: fileCacheSettings(folder) };
+    }
+    return this._fileCache.settings;
+  }
+
+  /**
    * Fails with `PhpBodyTooLargeError` for a POST body over post_max_size (before any interpreter
    * starts when the length is declared), `PhpBusyError` when the queue is full, `PhpTimeoutError`
    * after the time limit, `CgiHeaderTooLargeError` for an oversized header block.
    */
   async run(documentRoot: string, request: PhpRequest, scriptFile: string): Promise<PhpExecResult> {
-    // Both are built before the process starts, so a request whose URL or headers cannot be read
-    // never reaches an interpreter.
-    const env = this._environment(documentRoot, request, scriptFile);
-    const args =
-      this._cgi === null
-        ? phpArguments(this.iniPath, this.shimPath, scriptFile)
-        : cgiArguments(this.iniPath, this._data);
+    // Built before any interpreter runs, so a request whose URL or headers cannot be read never
+    // reaches one.
+    const env = requestEnvironment(
+      documentRoot,
+      request,
+      scriptFile,
+      this._cgi === null ? null : { tmpDir: this._data?.tmp ?? null },
+      this._base,
+    );
     // Only POST and PUT hand a body over. Every other method gets an input that ends at once without
     // a pipe, which makes the start measurably cheaper.
     const takesBody = request.method === "POST" || request.method === "PUT";
     const limited = request.method === "POST" && this._postMax > 0;
     if (limited && Number(env.CONTENT_LENGTH) > this._postMax) throw new PhpBodyTooLargeError();
+    const pool = this._pool;
+    // A worker needs the body's length: a chunked body is read whole before one is taken.
+    const poolBody =
+      pool === null
+        ? null
+        : await workerBody(env, takesBody ? request.body : null, this._postMax, request.signal);
 
     const release = await this._gate.enter(request.signal);
-    const stop = new AbortController();
-    const forward = (): void => stop.abort(request.signal?.reason);
-    request.signal?.addEventListener("abort", forward, { once: true });
-    if (request.signal?.aborted) forward();
-    // The limit counts from here on: the wait in the queue for a free interpreter is not the script's.
-    const timer =
-      this.timeoutS > 0
-        ? setTimeout(() => stop.abort(new PhpTimeoutError(this.timeoutS)), this.timeoutS * 1000)
-        : null;
-    const spillPath = join(
-      this._spillDir,
-      `${SPILL_PREFIX}${process.pid}-${++this._spills}-${randomBytes(6).toString("hex")}`,
-    );
-    let result: InterpreterResult;
+    // The run's own stop: the client gone, the time limit, a body grown too large. A spawned
+    // interpreter's helper takes Node's AbortSignal; a worker's request the lighter one.
+    let stop: RunSignal | null = null;
+    let run: RunOutput;
     try {
-      result = await runInterpreter({
-        file: this.interpreterPath,
-        args,
-        cwd: dirname(scriptFile),
-        env,
-        input: !takesBody ? null : limited ? this._bounded(request.body, stop) : request.body,
-        // The interpreter's group is killed (SIGKILL) once the signal aborts: the client has gone,
-        // the time limit has passed, or the body has grown too large.
-        signal: stop.signal,
-        spillPath,
-        spillBytes: this._spillBytes,
-      });
+      if (pool !== null) {
+        const light = new StopSignal();
+        stop = light;
+        const unwatch = this._watch(request, (reason) => light.abort(reason));
+        try {
+          run = await this._runOnWorker(pool, env, poolBody, light);
+        } finally {
+          unwatch();
+        }
+      } else {
+        const controller = new AbortController();
+        stop = controller.signal;
+        const abort = (reason: unknown): void => controller.abort(reason);
+        const unwatch = this._watch(request, abort);
+        const input = !takesBody
+          ? null
+          : limited
+            ? this._bounded(request.body, abort)
+            : request.body;
+        try {
+          run = await this._spawn(env, scriptFile, input, controller.signal);
+        } finally {
+          unwatch();
+        }
+      }
     } catch (error) {
-      await rm(spillPath, { force: true });
-      const reason: unknown = stop.signal.reason;
+      const reason: unknown = stop?.reason;
       if (reason instanceof PhpTimeoutError || reason instanceof PhpBodyTooLargeError) throw reason;
       throw error;
     } finally {
-      if (timer !== null) clearTimeout(timer);
-      request.signal?.removeEventListener("abort", forward);
       release();
     }
-
-    const output: PhpOutput =
-      result.spilled === null ? result.stdout : spilledOutput(spillPath, 0, result.spilled);
-    const failed = result.code !== 0 || result.fatal;
-    const stderr = result.stderr;
+    const stderr = run.stderr === undefined ? {} : { stderr: run.stderr };
     if (this._cgi === null) {
-      return { status: failed ? 500 : 200, body: output, contentType: CONTENT_TYPE, stderr };
+      return {
+        status: run.failed ? 500 : 200,
+        body: run.output,
+        contentType: CONTENT_TYPE,
+        ...stderr,
+      };
     }
-    let head: CgiHead;
-    try {
-      head = await readHead(output);
-    } catch (error) {
-      // A failed run's page is its output as it is, head or none.
-      if (failed && error instanceof CgiHeaderTooLargeError) {
-        return { status: 500, body: output, contentType: CONTENT_TYPE, stderr };
-      }
-      if (isSpilled(output)) await output.release();
-      throw error;
-    }
-    const body = afterHead(output, head.bodyOffset);
-    // Where the interpreter failed, the answer is the error page it always was.
-    if (failed) return { status: 500, body, contentType: CONTENT_TYPE, stderr };
-    const type = head.headers.find(([name]) => name.toLowerCase() === "content-type")?.[1];
-    return {
-      status: head.status,
-      body,
-      contentType: type ?? CGI_DEFAULT_TYPE,
-      cgi: { reason: head.reason, headers: head.headers },
-      stderr,
-    };
+    return { ...(await cgiAnswer(run)), ...stderr };
   }
 
   /**
-   * The interpreter's environment: PATH, TMPDIR, LANG and LC_ALL of the server's own, then the CGI
-   * request variables, then one HTTP_ variable per request header, then (application mode) what a
-   * CGI program needs besides.
+   * One interpreter process for this run. Its process group is killed (SIGKILL) once `signal`
+   * aborts: the client has gone, the time limit has passed, or the body has grown too large.
    */
-  private _environment(
-    documentRoot: string,
-    request: PhpRequest,
+  private async _spawn(
+    env: Record<string, string>,
     scriptFile: string,
-  ): Record<string, string> {
-    const env = phpEnvironment(documentRoot, request, scriptFile, process.env);
-    if (this._cgi === null) return env;
-    const root = normalize(absolute(documentRoot, process.cwd()));
-    const scriptName = root === "/" ? scriptFile : scriptFile.slice(root.length);
-    const pathInfo = request.pathInfo ?? "";
-    Object.assign(env, {
-      GATEWAY_INTERFACE: "CGI/1.1",
-      SERVER_PROTOCOL: `HTTP/${request.httpVersion ?? "1.1"}`,
-      SERVER_SOFTWARE: "Tavrel",
-      SERVER_NAME: hostWithoutPort(request.headers.host?.[0] ?? "127.0.0.1"),
-      SERVER_ADDR: request.localAddress,
-      REMOTE_PORT: String(request.remotePort ?? 0),
-      SCRIPT_NAME: scriptName,
-    });
-    if (pathInfo !== "") {
-      env.PATH_INFO = pathInfo;
-      env.PATH_TRANSLATED = root === "/" ? pathInfo : `${root}${pathInfo}`;
+    input: AsyncIterable<Uint8Array> | null,
+    signal: AbortSignal,
+  ): Promise<RunOutput> {
+    const spillPath = spillPathIn(this._spillDir);
+    try {
+      const result = await runInterpreter({
+        file: this.interpreterPath,
+        args:
+          this._cgi === null
+            ? phpArguments(this.iniPath, this.shimPath, scriptFile, this._cacheSettings())
+            : cgiArguments(this.iniPath, this._data),
+        cwd: dirname(scriptFile),
+        env,
+        input,
+        signal,
+        spillPath,
+        spillBytes: this._spillBytes,
+      });
+      const output =
+        result.spilled === null ? result.stdout : spilledOutput(spillPath, 0, result.spilled);
+      return { output, failed: result.code !== 0 || result.fatal, stderr: result.stderr };
+    } catch (error) {
+      await rm(spillPath, { force: true });
+      throw error;
     }
-    if (this._data !== null) env.TMPDIR = this._data.tmp;
-    return env;
+  }
+
+  /**
+   * The run on a persistent worker; its output goes into memory or, past the limit, on into a
+   * spill file as it arrives. `signal` kills the worker (its master starts a fresh one).
+   */
+  private async _runOnWorker(
+    pool: PhpCgiWorkers,
+    env: Record<string, string>,
+    body: AsyncIterable<Uint8Array> | null,
+    signal: RunSignal,
+  ): Promise<RunOutput> {
+    const collector = new OutputCollector(this._spillDir, this._spillBytes);
+    try {
+      const run = await pool.run({ env, body, signal, onStdout: (chunk) => collector.take(chunk) });
+      return { output: await collector.finish(), failed: run.failed, stderr: run.stderr };
+    } catch (error) {
+      await collector.discard();
+      throw error;
+    }
+  }
+
+  /**
+   * Stops the run through `abort` once the request's own signal aborts or the time limit has
+   * passed, which counts from here on: the wait in the queue for a free interpreter is not the
+   * script's. Answers the function that ends the watch.
+   */
+  private _watch(request: PhpRequest, abort: (reason: unknown) => void): () => void {
+    const signal = request.signal;
+    const forward = (): void => abort(signal?.reason);
+    signal?.addEventListener("abort", forward, { once: true });
+    if (signal?.aborted === true) forward();
+    const timer =
+      this.timeoutS > 0
+        ? setTimeout(() => abort(new PhpTimeoutError(this.timeoutS)), this.timeoutS * 1000)
+        : null;
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      signal?.removeEventListener("abort", forward);
+    };
   }
 
   /** The body as it arrives, until it passes post_max_size: then the run is stopped and fails. */
   private async *_bounded(
     body: AsyncIterable<Uint8Array>,
-    stop: AbortController,
+    abort: (reason: unknown) => void,
   ): AsyncGenerator<Uint8Array> {
     let size = 0;
     for await (const chunk of body) {
       size += chunk.length;
       if (size > this._postMax) {
         const error = new PhpBodyTooLargeError();
-        stop.abort(error);
+        abort(error);
         throw error;
       }
       yield chunk;
@@ -321,273 +387,30 @@ export class PhpExecutor {
   }
 }
 
-/** Spill files of runs that never finished (their server was killed) are removed at the next start. */
-function removeLeftoverSpills(folder: string): void {
-  let names: string[];
+/**
+ * The answer of a CGI program's run: status and headers from its header block, the rest as the
+ * page. Where the interpreter failed, the answer is the error page it always was.
+ */
+async function cgiAnswer(run: RunOutput): Promise<PhpExecResult> {
+  const { output, failed } = run;
+  let head: CgiHead;
   try {
-    names = readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(SPILL_PREFIX)) continue;
-    const pid = Number(name.slice(SPILL_PREFIX.length).split("-")[0]);
-    if (pid !== process.pid && !isAlive(pid)) rmSync(join(folder, name), { force: true });
-  }
-}
-
-function isAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
+    head = await readHead(output);
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    // A failed run's page is its output as it is, head or none.
+    if (failed && error instanceof CgiHeaderTooLargeError) {
+      return { status: 500, body: output, contentType: CONTENT_TYPE };
+    }
+    if (isSpilled(output)) await output.release();
+    throw error;
   }
-}
-
-function spilledOutput(path: string, offset: number, length: number): SpilledOutput {
-  let released: Promise<void> | null = null;
+  const body = afterHead(output, head.bodyOffset);
+  if (failed) return { status: 500, body, contentType: CONTENT_TYPE };
+  const type = head.headers.find(([name]) => name.toLowerCase() === "content-type")?.[1];
   return {
-    path,
-    offset,
-    length,
-    release: () => {
-      released ??= rm(path, { force: true });
-      return released;
-    },
+    status: head.status,
+    body,
+    contentType: type ?? CGI_DEFAULT_TYPE,
+    cgi: { reason: head.reason, headers: head.headers },
   };
-}
-
-/** The part of `output` from `offset` on. */
-function afterHead(output: PhpOutput, offset: number): PhpOutput {
-  if (!isSpilled(output)) return output.subarray(offset);
-  const moved = spilledOutput(output.path, output.offset + offset, output.length - offset);
-  return { ...moved, release: output.release };
-}
-
-/** Reads the header block from the output's first bytes: from memory, or from the spill file. */
-async function readHead(output: PhpOutput): Promise<CgiHead> {
-  const reader = new CgiHeadReader();
-  if (!isSpilled(output)) return reader.push(output) ?? reader.end();
-  const file = await open(output.path, "r");
-  try {
-    const buffer = Buffer.alloc(16 * 1024);
-    let position = output.offset;
-    const end = output.offset + output.length;
-    while (position < end) {
-      const { bytesRead } = await file.read(
-        buffer,
-        0,
-        Math.min(buffer.length, end - position),
-        position,
-      );
-      if (bytesRead === 0) break;
-      position += bytesRead;
-      // A copy: the reader keeps its chunks, and the buffer is filled again.
-      const head = reader.push(Buffer.from(buffer.subarray(0, bytesRead)));
-      if (head !== null) return head;
-    }
-    return reader.end();
-  } finally {
-    await file.close();
-  }
-}
-
-/**
- * The command-line interpreter's arguments: "-c" and the php.ini only when one is given, then the
- * shim, then the script.
- */
-export function phpArguments(iniPath: string, shimPath: string, scriptFile: string): string[] {
-  const args = iniPath === "" ? [] : ["-c", iniPath];
-  args.push("-d", `auto_prepend_file=${shimPath}`, "-f", scriptFile);
-  return args;
-}
-
-/**
- * The CGI program's arguments: the php.ini, then settings that hold whatever it says. Errors go to
- * standard error only, where "Fatal error" is looked for (a CGI program would show them in the page,
- * "stderr" for display_errors being a command-line value); PATH_INFO is split off by PHP itself from
- * SCRIPT_FILENAME; sessions, uploads and temporary files lie in the app's own data.
- */
-function cgiArguments(iniPath: string, data: DataFolders | null): string[] {
-  const args = iniPath === "" ? [] : ["-c", iniPath];
-  const settings = [
-    "display_errors=0",
-    "log_errors=1",
-    "error_log=",
-    "expose_php=0",
-    "cgi.fix_pathinfo=1",
-  ];
-  if (data !== null) {
-    settings.push(
-      `session.save_path=${data.sessions}`,
-      `upload_tmp_dir=${data.uploads}`,
-      `sys_temp_dir=${data.tmp}`,
-    );
-  }
-  for (const setting of settings) args.push("-d", setting);
-  return args;
-}
-/**
- * The CGI request variables over PATH, TMPDIR, LANG and LC_ALL of `base`, then one HTTP_ variable per
- * request header. Nothing else of the server's environment reaches a script. Two headers are never
- * passed on: Proxy, so that a client cannot set HTTP_PROXY, which many HTTP libraries take as their
- * outgoing proxy ("httpoxy"); and any whose name holds "_", which would arrive under the same name as
- * its dashed twin ("X_Forwarded-For" as HTTP_X_FORWARDED_FOR).
- */
-function phpEnvironment(
-  documentRoot: string,
-  request: PhpRequest,
-  scriptFile: string,
-  base: NodeJS.ProcessEnv,
-): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const name of PASSED_ON) {
-    const value = base[name];
-    if (value !== undefined) env[name] = value;
-  }
-
-  const headers = request.headers;
-  const host = headers.host?.[0];
-  env.QUERY_STRING = request.query;
-  env.REQUEST_METHOD = request.method;
-  env.DOCUMENT_ROOT = documentRoot;
-  env.SCRIPT_FILENAME = scriptFile;
-  env.SCRIPT_NAME = request.path;
-  env.REQUEST_URI = request.hasQuery ? `${request.path}?${request.query}` : request.path;
-  env.HTTP_HOST = host === undefined ? "127.0.0.1" : hostWithoutPort(host);
-  env.SERVER_PORT = String(requestPort(request));
-  env.REMOTE_ADDR = request.remoteAddress ?? "127.0.0.1";
-  env.REDIRECT_STATUS = "200";
-  const contentType = headers["content-type"]?.[0];
-  env.CONTENT_TYPE = contentType === undefined ? "" : formatContentType(contentType);
-  env.CONTENT_LENGTH = contentLength(headers);
-
-  for (const [name, values] of Object.entries(headers)) {
-    if (name === "proxy" || name.includes("_")) continue;
-    env[`HTTP_${name.toUpperCase().replaceAll("-", "_")}`] = values.join(", ");
-  }
-  return env;
-}
-
-/** The host part of a Host value: "[::1]:8080" → "[::1]", "localhost:80" → "localhost". */
-function hostWithoutPort(host: string): string {
-  const colon = host.lastIndexOf(":");
-  if (colon < 0 || host.indexOf("]", colon) >= 0) return host;
-  return host.slice(0, colon);
-}
-
-/** First value of a forwarding header; proxies append theirs, so the client-side value comes first. */
-function firstForwarded(values: readonly string[] | undefined): string | undefined {
-  const first = values?.[0]?.split(",")[0]?.trim();
-  return first === "" ? undefined : first;
-}
-
-const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
-
-/**
- * The port of the request's full URL: the target itself when it is an absolute URL, else scheme, host
- * and target from X-Forwarded-Proto, X-Forwarded-Host, Host or the bound address, in that order.
- */
-function requestPort(request: PhpRequest): number {
-  const absoluteTarget = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(request.target);
-  let url: string;
-  if (absoluteTarget) {
-    url = request.target;
-  } else {
-    const scheme = firstForwarded(request.headers["x-forwarded-proto"]) ?? "http";
-    const host =
-      firstForwarded(request.headers["x-forwarded-host"]) ??
-      request.headers.host?.[0] ??
-      `${request.localAddress}:${request.localPort}`;
-    url = `${scheme}://${host}${request.target}`;
-  }
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`Die Adresse der Anfrage ist ungültig: ${url}`);
-  }
-  if (parsed.host === "") throw new Error(`Die Adresse der Anfrage ist ungültig: ${url}`);
-  const scheme = parsed.protocol.slice(0, -1);
-  const explicit = explicitPort(url);
-  if (explicit !== null) return explicit;
-  return DEFAULT_PORTS[scheme] ?? 0;
-}
-
-/**
- * The port written in the URL's authority, or null when none is written. URL drops a port that equals
- * its scheme's default (also 21 for ftp, 80 for ws), so the text is read here instead.
- */
-function explicitPort(url: string): number | null {
-  const afterScheme = url.slice(url.indexOf("://") + 3);
-  const end = afterScheme.search(/[/?#]/);
-  const authority = end < 0 ? afterScheme : afterScheme.slice(0, end);
-  const match = /:(\d+)$/.exec(authority.slice(authority.lastIndexOf("@") + 1));
-  return match?.[1] === undefined ? null : Number(match[1]);
-}
-
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-
-/**
- * Content-Type as a parser of the header sees it: the media type in lower case, then "; name=value" for
- * each parameter, names in lower case and values as sent, quoted when they are not a token. An
- * unterminated quoted value cannot be read and fails.
- */
-function formatContentType(value: string): string {
-  const parts = splitParameters(value);
-  let out = (parts[0] ?? "").trim().toLowerCase();
-  for (const part of parts.slice(1)) {
-    const eq = part.indexOf("=");
-    const name = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
-    if (name === "") continue;
-    let raw = eq < 0 ? "" : part.slice(eq + 1).trim();
-    if (raw.startsWith('"')) raw = unquote(raw, value);
-    out += `; ${name}=${TOKEN.test(raw) ? raw : `"${raw.replace(/["\\]/g, "\\$&")}"`}`;
-  }
-  return out;
-}
-
-/** Splits at ";" outside double quotes. */
-function splitParameters(value: string): string[] {
-  const parts: string[] = [];
-  let start = 0;
-  let quoted = false;
-  for (let i = 0; i < value.length; i++) {
-    const c = value[i];
-    if (quoted) {
-      if (c === "\\") i++;
-      else if (c === '"') quoted = false;
-    } else if (c === '"') quoted = true;
-    else if (c === ";") {
-      parts.push(value.slice(start, i));
-      start = i + 1;
-    }
-  }
-  if (quoted) throw new Error(`Content-Type ist nicht lesbar: ${value}`);
-  parts.push(value.slice(start));
-  return parts;
-}
-
-function unquote(raw: string, header: string): string {
-  let out = "";
-  for (let i = 1; i < raw.length; i++) {
-    const c = raw[i];
-    if (c === "\\" && i + 1 < raw.length) out += raw[++i];
-    else if (c === '"') {
-      if (raw.slice(i + 1).trim() !== "") break;
-      return out;
-    } else out += c;
-  }
-  throw new Error(`Content-Type ist nicht lesbar: ${header}`);
-}
-
-/** The declared length in decimal, or "-1" when none is declared or the body is chunked. */
-function contentLength(headers: PhpRequest["headers"]): string {
-  const declared = headers["content-length"]?.[0];
-  if (declared === undefined || headers["transfer-encoding"] !== undefined) return "-1";
-  const trimmed = declared.trim();
-  if (!/^\d+$/.test(trimmed)) throw new Error(`Content-Length ist nicht lesbar: ${declared}`);
-  return BigInt(trimmed).toString();
 }

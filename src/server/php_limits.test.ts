@@ -47,7 +47,7 @@ beforeAll(() => {
   data = path.join(base, "data");
   writeTree(root, {
     "index.php": "<?php echo 'start';",
-    "spill.php": `<?php header('X-From-Script: spilled'); echo str_repeat('a', 10000); flush(); ${WAIT_FOR_GO} echo str_repeat('b', 10000);`,
+    "spill.php": `<?php file_put_contents(__DIR__ . '/pid-' . $_GET['n'], getmypid()); header('X-From-Script: spilled'); echo str_repeat('a', 10000); flush(); ${WAIT_FOR_GO} echo str_repeat('b', 10000);`,
     "sleeper.php": "<?php echo 'started'; exec('exec sleep 300.' . $_GET['mark']);",
     "held.php": `<?php file_put_contents(__DIR__ . '/order.log', $_GET['n'] . "\\n", FILE_APPEND | LOCK_EX); ${WAIT_FOR_GO} echo $_GET['n'];`,
     "form.php": "<?php file_put_contents(__DIR__ . '/form-ran', 'x'); echo 'ran';",
@@ -116,12 +116,14 @@ describe.skipIf(nativeCgi === null)("output beyond the memory limit (application
     async () => {
       const { socket, answer } = open(port, "/spill.php?n=2");
       expect(await settle(() => spillFiles().length === 1)).toBe(true);
+      // The worker that runs the script, one of the pool's php-cgi processes.
+      const worker = Number(fs.readFileSync(path.join(root, "pid-2"), "utf8"));
       const running = descendantProcesses().filter((p) => p.argv[0]?.includes("php-cgi"));
-      expect(running).toHaveLength(1);
+      expect(running.map((p) => p.pid)).toContain(worker);
       socket.destroy();
       await answer;
       expect(await settle(() => spillFiles().length === 0)).toBe(true);
-      expect(await settle(() => running.every((p) => !isRunning(p.pid)))).toBe(true);
+      expect(await settle(() => !isRunning(worker))).toBe(true);
     },
   );
 });

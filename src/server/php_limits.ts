@@ -27,6 +27,54 @@ export class PhpBodyTooLargeError extends Error {
   }
 }
 
+/**
+ * What a run watches to end early: an AbortSignal, or the lighter `StopSignal`. Only "abort" events
+ * are listened to.
+ */
+export interface RunSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+
+/**
+ * A one-shot stop with the surface of an AbortSignal. Node 20's AbortSignal is an EventTarget that
+ * costs about 10 µs to make and listen to, which a request to a persistent worker (some 200 µs in
+ * all) notices; this costs next to nothing. Listeners run once, in the order added.
+ */
+export class StopSignal implements RunSignal {
+  private _aborted = false;
+  private _reason: unknown = undefined;
+  private _listeners: (() => void)[] = [];
+
+  get aborted(): boolean {
+    return this._aborted;
+  }
+
+  get reason(): unknown {
+    return this._reason;
+  }
+
+  abort(reason: unknown): void {
+    if (this._aborted) return;
+    this._aborted = true;
+    this._reason = reason;
+    const listeners = this._listeners;
+    this._listeners = [];
+    for (const listener of listeners) listener();
+  }
+
+  addEventListener(_type: "abort", listener: () => void): void {
+    if (!this._aborted) this._listeners.push(listener);
+  }
+
+  removeEventListener(_type: "abort", listener: () => void): void {
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners.splice(at, 1);
+  }
+}
+
 /** Node's own failure for an aborted wait, with the abort's reason as its cause. */
 function abortError(reason: unknown): Error {
   return Object.assign(new Error("The operation was aborted", { cause: reason }), {
@@ -37,7 +85,7 @@ function abortError(reason: unknown): Error {
 
 interface Waiter {
   readonly admit: () => void;
-  readonly signal: AbortSignal | undefined;
+  readonly signal: RunSignal | undefined;
   readonly onAbort: () => void;
 }
 
@@ -56,7 +104,7 @@ export class PhpGate {
   ) {}
 
   /** Resolves with the release of the slot it got; the release may be called more than once. */
-  enter(signal?: AbortSignal): Promise<() => void> {
+  enter(signal?: RunSignal): Promise<() => void> {
     if (signal?.aborted) return Promise.reject(abortError(signal.reason));
     if (this._busy < this._slots && this._queue.length === 0) {
       this._busy++;

@@ -1,0 +1,69 @@
+// The interpreters' command lines: the php.ini, settings that hold whatever it says, and the
+// script; and what the application mode's workers get of the server's environment.
+
+/** The folders below the data folder, all of mode 0700. */
+export interface DataFolders {
+  readonly sessions: string;
+  readonly uploads: string;
+  readonly tmp: string;
+}
+
+/**
+ * The command-line interpreter's arguments: "-c" and the php.ini only when one is given, then the
+ * shim, then the script.
+ */
+export function phpArguments(
+  iniPath: string,
+  shimPath: string,
+  scriptFile: string,
+  settings: readonly string[] = [],
+): string[] {
+  const args = iniPath === "" ? [] : ["-c", iniPath];
+  for (const setting of settings) args.push("-d", setting);
+  args.push("-d", `auto_prepend_file=${shimPath}`, "-f", scriptFile);
+  return args;
+}
+
+/**
+ * The CGI program's settings over whatever its php.ini says. Errors go to standard error only,
+ * where "Fatal error" is looked for (a CGI program would show them in the page, "stderr" for
+ * display_errors being a command-line value); PATH_INFO is split off by PHP itself from
+ * SCRIPT_FILENAME; sessions, uploads and temporary files lie in the app's own data.
+ */
+export function cgiSettings(data: DataFolders | null): string[] {
+  const settings = [
+    "display_errors=0",
+    "log_errors=1",
+    "error_log=",
+    "expose_php=0",
+    "cgi.fix_pathinfo=1",
+  ];
+  if (data !== null) {
+    settings.push(
+      `session.save_path=${data.sessions}`,
+      `upload_tmp_dir=${data.uploads}`,
+      `sys_temp_dir=${data.tmp}`,
+    );
+  }
+  return settings;
+}
+
+/** The CGI program's arguments for one run: the php.ini, then `cgiSettings`. */
+export function cgiArguments(iniPath: string, data: DataFolders | null): string[] {
+  const args = iniPath === "" ? [] : ["-c", iniPath];
+  for (const setting of cgiSettings(data)) args.push("-d", setting);
+  return args;
+}
+
+/**
+ * The workers' own environment, which php-cgi also hands every script: what a per-request
+ * interpreter gets of the server's (PATH_INFO aside, TMPDIR in the app's data). PHP_INI_SCAN_DIR
+ * is not among it, in either mode: one variable in the service's environment, often a shell's
+ * leftover, must not change which extensions load in one mode only, nor reach the scripts.
+ */
+export function workerEnvironment(
+  base: Readonly<Record<string, string>>,
+  data: DataFolders | null,
+): Record<string, string> {
+  return data === null ? { ...base } : { ...base, TMPDIR: data.tmp };
+}
