@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { embeddedPhp, nativePhp } from "../platform/desktop/php_test_support.js";
 import { interpreterLabel } from "./interpreter_label.js";
+import { findPhpCgi, isEmbeddedCgi } from "./php_cgi.js";
 
 let dir: string;
 
@@ -25,6 +26,8 @@ async function script(name: string, body: string): Promise<string> {
 }
 
 const native = nativePhp();
+const nativeCgi = native === null ? null : findPhpCgi(native);
+const hasNativeCgi = nativeCgi !== null && !isEmbeddedCgi(nativeCgi);
 
 describe("the interpreter's own version", () => {
   it.skipIf(native === null)("names the native interpreter's major and minor version", async () => {
@@ -35,6 +38,18 @@ describe("the interpreter's own version", () => {
     expect(await interpreterLabel(native as string)).toBe(`PHP ${major}.${minor}`);
   });
 
+  it.skipIf(!hasNativeCgi)(
+    "names PHP's CGI binary, which has no -r, by the same version",
+    async () => {
+      const cgi = nativeCgi as string;
+      const version = execFileSync(native as string, ["-n", "-r", "echo PHP_VERSION;"], {
+        encoding: "utf8",
+      });
+      const [major, minor] = version.split(".");
+      expect(await interpreterLabel(cgi)).toBe(`PHP ${major}.${minor}`);
+    },
+  );
+
   it("names the embedded interpreter PHP 8.4", async () => {
     expect(await interpreterLabel(embeddedPhp())).toBe("PHP 8.4");
   });
@@ -43,7 +58,8 @@ describe("the interpreter's own version", () => {
     ["no file at the path", null],
     ["a program that fails", "exit 3"],
     ["an answer that is no version", "echo 'PHP Warning: something'"],
-    ["a version with more parts", "echo 8.2.7"],
+    ["a bare version number", "echo 8.2.7"],
+    ["a version line without a minor version", "echo 'PHP 8 (cli)'"],
   ])("answers „PHP“ for %s", async (_case, body) => {
     const path = body === null ? join(dir, "missing") : await script("php", body);
     expect(await interpreterLabel(path)).toBe("PHP");
@@ -52,12 +68,12 @@ describe("the interpreter's own version", () => {
 
 describe("the kept answers", () => {
   it("asks again only when the file's modification time changes", async () => {
-    const path = await script("php", "echo 7.1");
+    const path = await script("php", "echo 'PHP 7.1.33 (cli)'");
     // Whole seconds, which every file system keeps exactly.
     const mtime = 1_700_000_000;
     await utimes(path, mtime, mtime);
     expect(await interpreterLabel(path)).toBe("PHP 7.1");
-    await writeFile(path, "#!/bin/sh\necho 7.2\n");
+    await writeFile(path, "#!/bin/sh\necho 'PHP 7.2.0 (cli)'\n");
     await utimes(path, mtime, mtime);
     expect(await interpreterLabel(path)).toBe("PHP 7.1");
     await utimes(path, mtime, mtime + 2);
@@ -69,7 +85,7 @@ describe("the kept answers", () => {
     const mtime = 1_700_000_000;
     await utimes(path, mtime, mtime);
     expect(await interpreterLabel(path)).toBe("PHP");
-    await writeFile(path, "#!/bin/sh\necho 7.3\n");
+    await writeFile(path, "#!/bin/sh\necho 'PHP 7.3.0 (cli)'\n");
     await utimes(path, mtime, mtime);
     expect(await interpreterLabel(path)).toBe("PHP 7.3");
   });

@@ -13,8 +13,15 @@ const UNKNOWN_INTERPRETER = "PHP";
  */
 const ASK_TIMEOUT_MS = 15_000;
 
-/** "-n": no php.ini, so a broken or noisy one cannot disturb the answer. */
-const VERSION_ARGS = ["-n", "-r", 'echo PHP_MAJOR_VERSION, ".", PHP_MINOR_VERSION;'];
+/**
+ * "-n": no php.ini, so a broken or noisy one cannot disturb the answer. "-v" rather than "-r": the
+ * CGI binary of the application mode has no "-r", and every build answers "-v" with a first line
+ * such as "PHP 8.2.37 (cgi-fcgi) (built: …)".
+ */
+const VERSION_ARGS = ["-n", "-v"];
+
+/** The version at the start of the "-v" answer's first line. */
+const VERSION_LINE = /^PHP (\d+)\.(\d+)\./;
 
 /** Answers by interpreter path, with the modification time of the file it names (links followed). */
 const cache = new Map<string, { readonly mtimeMs: number; readonly label: Promise<string> }>();
@@ -26,7 +33,7 @@ function ask(path: string): Promise<string> {
       VERSION_ARGS,
       { encoding: "utf8", timeout: ASK_TIMEOUT_MS, killSignal: "SIGKILL", windowsHide: true },
       (error, stdout) => {
-        const version = /^(\d+)\.(\d+)$/.exec(stdout.trim());
+        const version = VERSION_LINE.exec(stdout.trimStart());
         resolve(
           error === null && version !== null
             ? `PHP ${version[1]}.${version[2]}`

@@ -140,7 +140,7 @@ describe("choice of the PHP executor", () => {
     php = join(dir, "libphp.so");
     shim = join(dir, "cgi_shim.php");
     // Stands in for an interpreter that names its version when asked.
-    await writeFile(php, "#!/bin/sh\necho 8.3\n");
+    await writeFile(php, "#!/bin/sh\necho 'PHP 8.3.1 (cli)'\n");
     await chmod(php, 0o755);
     await writeFile(shim, "<?php\n");
     await mkdir(join(dir, "folder"));
