@@ -132,7 +132,10 @@ export class LocalWebServer {
     });
   }
 
-  /** Closes the listener with force: open connections are cut at once, not drained. */
+  /**
+   * Closes the listener with force: open connections are cut at once, not drained. PHP's helpers
+   * that live between requests end with it.
+   */
   async stop(): Promise<void> {
     const server = this._server;
     if (server !== null) {
@@ -142,6 +145,7 @@ export class LocalWebServer {
       });
     }
     this._server = null;
+    await this._php?.close?.();
   }
 
   /** Whether the server is listening: from a successful start until the next stop or start. */

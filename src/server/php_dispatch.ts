@@ -20,7 +20,11 @@ import { ConnectionClosedError, endResponse, HTML_TYPE, sendText } from "./respo
  * Anything that runs a PHP script the way `PhpExecutor` does; tests hand in their own. One in the
  * application mode also routes paths to scripts (PATH_INFO, front controllers).
  */
-export type PhpRunner = Pick<PhpExecutor, "run"> & { readonly applicationMode?: boolean };
+export type PhpRunner = Pick<PhpExecutor, "run"> & {
+  readonly applicationMode?: boolean;
+  /** Ends what it keeps running between requests; called when the server stops. */
+  close?(): Promise<void>;
+};
 
 /** What the PHP executor needs to know about one request; the body is read by the executor only. */
 function phpRequestFrom(req: http.IncomingMessage, pathInfo: string): PhpRequest {

@@ -16,7 +16,8 @@ import {
   CgiHeadReader,
 } from "./cgi_response.js";
 import { PhpBodyTooLargeError, PhpGate, PhpTimeoutError, postMaxBytes } from "./php_limits.js";
-import { type InterpreterResult, runInterpreter } from "./php_spawner_pool.js";
+import { type InterpreterJob, type InterpreterResult, runInterpreter } from "./php_spawner_pool.js";
+import { type EmbeddedPhp, embeddedPhpFor } from "./php_wasm_pool.js";
 import { absolute, dirname, join, normalize } from "./posix_path.js";
 
 /** What one PHP run needs to know about the HTTP request it answers. */
@@ -84,6 +85,8 @@ export interface PhpExecResult {
    * headers in the order written (Content-Type among them); absent otherwise.
    */
   readonly cgi?: { readonly reason: string | null; readonly headers: readonly CgiHeader[] };
+  /** The interpreter's standard error (its end, at most 64 KiB), where it was collected. */
+  readonly stderr?: string;
 }
 
 export interface PhpExecutorOptions {
@@ -135,6 +138,8 @@ export class PhpExecutor {
   private readonly _spillBytes: number;
   private readonly _postMax: number;
   private readonly _gate: PhpGate;
+  /** The embedded interpreter's long-lived helper, when that is the interpreter. */
+  private readonly _embedded: EmbeddedPhp | null;
   private _spills = 0;
 
   constructor(
@@ -168,6 +173,16 @@ export class PhpExecutor {
     this._gate = new PhpGate(this.workers, options.queueLimit ?? QUEUE_LIMIT);
     // Read once per server run: a php.ini edited meanwhile counts from the next start.
     this._postMax = postMaxBytes(iniPath);
+    this._embedded = embeddedPhpFor(
+      this.interpreterPath,
+      cgiArguments(iniPath, this._data),
+      this.workers,
+    );
+  }
+
+  /** Ends what keeps PHP running between requests (the embedded interpreter's helper). */
+  close(): Promise<void> {
+    return this._embedded?.close() ?? Promise.resolve();
   }
 
   /** Whether the scripts' status and headers make the answer (and paths route to scripts). */
@@ -215,7 +230,7 @@ export class PhpExecutor {
     );
     let result: InterpreterResult;
     try {
-      result = await runInterpreter({
+      const job: InterpreterJob = {
         file: this.interpreterPath,
         args,
         cwd: dirname(scriptFile),
@@ -226,7 +241,8 @@ export class PhpExecutor {
         signal: stop.signal,
         spillPath,
         spillBytes: this._spillBytes,
-      });
+      };
+      result = await (this._embedded === null ? runInterpreter(job) : this._embedded.run(job));
     } catch (error) {
       await rm(spillPath, { force: true });
       const reason: unknown = stop.signal.reason;
@@ -241,8 +257,9 @@ export class PhpExecutor {
     const output: PhpOutput =
       result.spilled === null ? result.stdout : spilledOutput(spillPath, 0, result.spilled);
     const failed = result.code !== 0 || result.fatal;
+    const stderr = result.stderr;
     if (this._cgi === null) {
-      return { status: failed ? 500 : 200, body: output, contentType: CONTENT_TYPE };
+      return { status: failed ? 500 : 200, body: output, contentType: CONTENT_TYPE, stderr };
     }
     let head: CgiHead;
     try {
@@ -250,20 +267,21 @@ export class PhpExecutor {
     } catch (error) {
       // A failed run's page is its output as it is, head or none.
       if (failed && error instanceof CgiHeaderTooLargeError) {
-        return { status: 500, body: output, contentType: CONTENT_TYPE };
+        return { status: 500, body: output, contentType: CONTENT_TYPE, stderr };
       }
       if (isSpilled(output)) await output.release();
       throw error;
     }
     const body = afterHead(output, head.bodyOffset);
     // Where the interpreter failed, the answer is the error page it always was.
-    if (failed) return { status: 500, body, contentType: CONTENT_TYPE };
+    if (failed) return { status: 500, body, contentType: CONTENT_TYPE, stderr };
     const type = head.headers.find(([name]) => name.toLowerCase() === "content-type")?.[1];
     return {
       status: head.status,
       body,
       contentType: type ?? CGI_DEFAULT_TYPE,
       cgi: { reason: head.reason, headers: head.headers },
+      stderr,
     };
   }
 

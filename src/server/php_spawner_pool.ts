@@ -34,6 +34,8 @@ export interface InterpreterResult {
   readonly spilled: number | null;
   /** Whether standard error held "Fatal error". */
   readonly fatal: boolean;
+  /** The interpreter's standard error (its last 64 KiB), where the runner reports it. */
+  readonly stderr?: string;
 }
 
 // Compiled beside this file; from the sources (under the tests) the build's copy is the one that runs.

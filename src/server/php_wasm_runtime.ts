@@ -4,12 +4,11 @@
 // php.ini from a command line, the CGI head of a request-level run. Every instance closes the
 // WebSocket-to-TCP relay php-wasm opens for it on 127.0.0.1: nobody on this machine may use it as a
 // way into local services, and PHP's outgoing sockets then fail as if the network were down.
-import { readdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
 // Renamed: a "use…" name reads as a React hook to the linter.
 import { loadNodeRuntime, useHostFilesystem as mountHostFilesystem } from "@php-wasm/node";
 import { __private__dont__use, type FileLockManager, PHP } from "@php-wasm/universal";
+import { compilePhpModule, type WasmInstance, type WasmModule, wasm } from "./php_wasm_module.js";
 
 // The packages' own type entry ("export * from './lib'") is a folder import that NodeNext resolution
 // does not follow, so the few members used here are declared for the compiler.
@@ -117,37 +116,6 @@ interface Runtime {
 
 function runtimeOf(php: PHP): Runtime {
   return (php as unknown as Record<symbol, Runtime>)[__private__dont__use] as Runtime;
-}
-
-/** The WebAssembly file php-wasm's loader for PHP 8.4 reads (its folder carries the patch version). */
-function wasmFile(): string {
-  const require = createRequire(import.meta.url);
-  const folder = join(dirname(require.resolve("@php-wasm/node-8-4")), "asyncify");
-  const build = readdirSync(folder).find((name) => /^8_4_[0-9]+$/.test(name));
-  if (build === undefined) throw new Error(`PHP 8.4 (WebAssembly) fehlt in ${folder}`);
-  return join(folder, build, "php_8_4.wasm");
-}
-
-/** A compiled WebAssembly module; it can be posted to worker threads, which share its code. */
-export interface WasmModule {
-  readonly __wasmModule: unique symbol;
-}
-interface WasmInstance {
-  readonly __wasmInstance: unique symbol;
-}
-/** The part of the WebAssembly API used here (the build's type library for Node 20 has none). */
-interface WasmApi {
-  compile(bytes: Uint8Array): Promise<WasmModule>;
-  instantiate(module: WasmModule, imports: unknown): Promise<WasmInstance>;
-}
-const wasm = (globalThis as unknown as { readonly WebAssembly: WasmApi }).WebAssembly;
-
-/**
- * Compiles PHP's 25 MB module. Done once per process: every instance made from the result only
- * instantiates it (about 35 ms instead of 100–150 ms), and worker threads share its code.
- */
-export function compilePhpModule(): Promise<WasmModule> {
-  return wasm.compile(readFileSync(wasmFile()));
 }
 
 export interface InstanceOptions {
@@ -285,12 +253,6 @@ export function timeLimitOf(data: string): number | null {
   } catch {
     return null;
   }
-}
-
-/** The line PHP writes to standard error when a script runs out of its time. */
-export function timeLimitText(seconds: number): string {
-  const unit = seconds === 1 ? "second" : "seconds";
-  return `\nFatal error: Maximum execution time of ${seconds} ${unit} exceeded\n`;
 }
 
 /**
