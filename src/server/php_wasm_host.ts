@@ -9,20 +9,13 @@
 // queues the rest, collects the output as the thread writes it (beyond the run's memory limit into
 // its spill file, as the spawner does), enforces the time limit by the thread's CPU time, and
 // replaces a thread that was stopped or broke down. It ends when its channel closes.
-import {
-  closeSync,
-  createWriteStream,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  type WriteStream,
-} from "node:fs";
+import { createWriteStream, mkdirSync, readFileSync, rmSync, type WriteStream } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
+import { DescriptorTable, descriptorBuffer } from "./php_wasm_fds.js";
 import { LockTable } from "./php_wasm_locks.js";
 import { compilePhpModule, type WasmModule } from "./php_wasm_module.js";
 import {
-  CONTROL,
   type HostConfig,
   type HostReport,
   type HostRequest,
@@ -167,7 +160,8 @@ class PhpThread {
   private readonly _stderr = ringBuffer(STDERR_RING);
   private readonly _stdoutReader = new RingReader(this._stdout);
   private readonly _stderrReader = new RingReader(this._stderr);
-  private readonly _control = new Int32Array(new SharedArrayBuffer(CONTROL.size * 4));
+  private readonly _running = new Int32Array(new SharedArrayBuffer(4));
+  private readonly _descriptors = descriptorBuffer();
   private _tid: number | null = null;
   private _ended = false;
   /** An instance waits for a request. */
@@ -192,7 +186,8 @@ class PhpThread {
       stdout: this._stdout,
       stderr: this._stderr,
       pids: _pool.pids,
-      control: this._control.buffer as SharedArrayBuffer,
+      running: this._running.buffer as SharedArrayBuffer,
+      descriptors: this._descriptors,
     };
     this._worker = new Worker(new URL("./php_wasm_thread.js", import.meta.url), {
       workerData: data,
@@ -294,29 +289,15 @@ class PhpThread {
     this._ended = true;
     this.gone = true;
     this.ready = false;
-    const pid = Atomics.load(this._control, CONTROL.pid);
+    const pid = Atomics.load(this._running, 0);
     if (pid !== 0) this._pool.locks.release(pid);
-    closeDescriptors(this._control);
+    new DescriptorTable(this._descriptors).closeAll();
     const run = this.run;
     if (run?.timedOut === true && run.limit !== null)
       this._finish(null, timeLimitText(run.limit.seconds));
     else if (run !== null)
       this._finish(70, `PHP (WebAssembly) ist abgebrochen: ${error.message}\n`);
     this._pool.remove(this);
-  }
-}
-
-/** Closes the descriptors a stopped thread left open (they belong to this process). */
-function closeDescriptors(control: Int32Array): void {
-  for (let slot = CONTROL.fds; slot < CONTROL.size; slot++) {
-    const fd = (control[slot] ?? 0) - 1;
-    control[slot] = 0;
-    if (fd < 0) continue;
-    try {
-      closeSync(fd);
-    } catch {
-      // Closed already.
-    }
   }
 }
 

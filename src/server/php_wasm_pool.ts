@@ -34,7 +34,7 @@ const STEADY_MS = 10_000;
 
 /**
  * Threads for the default mode: each makes an instance in about 80 ms after its answer, so a few are
- * needed to have one ready at any moment; half the processors, 2 to 8. For the application mode a
+ * needed to have one ready at any moment; half the processors (rounded up), 2 to 8. For the application mode a
  * small pool of reused instances: a quarter of the processors, 2 to 4.
  */
 function threadCounts(mode: HostConfig["mode"], workers: number): { min: number; max: number } {
@@ -43,7 +43,7 @@ function threadCounts(mode: HostConfig["mode"], workers: number): { min: number;
     const size = Math.max(1, Math.min(workers, Math.max(2, Math.min(4, Math.floor(cores / 4)))));
     return { min: size, max: size };
   }
-  const max = Math.max(1, Math.min(workers, Math.max(2, Math.min(8, Math.floor(cores / 2)))));
+  const max = Math.max(1, Math.min(workers, Math.max(2, Math.min(8, Math.ceil(cores / 2)))));
   return { min: Math.min(2, max), max };
 }
 

@@ -56,12 +56,12 @@ export interface ThreadData {
   readonly locks: LockLine;
   readonly stdout: SharedArrayBuffer;
   readonly stderr: SharedArrayBuffer;
-  /**
-   * Int32 words: [0] the next process id to hand out (shared by all threads), then this thread's
-   * own table (see `CONTROL`).
-   */
+  /** One Int32 word: the next process id to hand out, shared by all threads. */
   readonly pids: SharedArrayBuffer;
-  readonly control: SharedArrayBuffer;
+  /** One Int32 word: the process id of the instance that runs a request, 0 between requests. */
+  readonly running: SharedArrayBuffer;
+  /** The host files this thread has open (`php_wasm_fds.ts`). */
+  readonly descriptors: SharedArrayBuffer;
 }
 
 /** A request for the thread. */
@@ -86,16 +86,6 @@ export type ThreadReport =
   | { readonly op: "limit"; readonly id: number; readonly seconds: number }
   /** The run has ended; every byte it wrote is in the rings. */
   | { readonly op: "done"; readonly id: number; readonly code: number };
-
-/** The layout of a thread's control words. */
-export const CONTROL = {
-  /** The process id of the instance that runs a request, 0 between requests. */
-  pid: 0,
-  /** Descriptors this thread has open, as fd + 1 in the words after; 0 marks a free word. */
-  fds: 1,
-  /** Words in all. */
-  size: 1 + 4096,
-} as const;
 
 /** The line PHP writes to standard error when a script runs out of its time. */
 export function timeLimitText(seconds: number): string {

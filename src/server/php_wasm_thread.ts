@@ -14,17 +14,13 @@
 // Output goes through two rings (`php_wasm_ring.ts`) the moment PHP writes it. The main thread
 // counts this thread's CPU time for the time limit and stops it (worker.terminate) when it is past:
 // a script in wasm never yields, so nothing here could stop it.
-import fs, { readlinkSync } from "node:fs";
+import { readlinkSync } from "node:fs";
 import { dirname } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import type { PHP } from "@php-wasm/universal";
+import { DescriptorTable } from "./php_wasm_fds.js";
 import { LockClient } from "./php_wasm_locks.js";
-import {
-  CONTROL,
-  type ThreadData,
-  type ThreadReport,
-  type ThreadRun,
-} from "./php_wasm_protocol.js";
+import type { ThreadData, ThreadReport, ThreadRun } from "./php_wasm_protocol.js";
 import { RingWriter } from "./php_wasm_ring.js";
 import {
   cgiHead,
@@ -60,7 +56,8 @@ const OPCACHE_INI =
 const data = workerData as ThreadData;
 const port = parentPort;
 if (port === null) throw new Error("php_wasm_thread läuft nur als Worker");
-const control = new Int32Array(data.control);
+const running = new Int32Array(data.running);
+const descriptors = new DescriptorTable(data.descriptors);
 const pids = new Int32Array(data.pids);
 const locks = new LockClient(data.locks);
 const post = (report: ThreadReport): void => port.postMessage(report);
@@ -68,48 +65,6 @@ const wake = (): void => post({ op: "wake" });
 const stdout = new RingWriter(data.stdout, wake);
 const stderr = new RingWriter(data.stderr, wake);
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
-
-/**
- * The descriptors PHP opens on the host are noted where the main thread can read them: a thread
- * stopped mid-run leaves them open (they belong to the process), and the main thread closes them.
- * A descriptor leaves the table before it is closed, so the table never names one that is gone.
- */
-function trackDescriptors(): void {
-  const slots = new Map<number, number>();
-  const open = fs.openSync;
-  const close = fs.closeSync;
-  fs.openSync = ((...args: Parameters<typeof open>): number => {
-    const fd = open(...args);
-    for (let slot = CONTROL.fds; slot < CONTROL.size; slot++) {
-      if (control[slot] !== 0) continue;
-      control[slot] = fd + 1;
-      slots.set(fd, slot);
-      break;
-    }
-    return fd;
-  }) as typeof open;
-  fs.closeSync = ((fd: number): void => {
-    const slot = slots.get(fd);
-    if (slot !== undefined) {
-      slots.delete(fd);
-      control[slot] = 0;
-    }
-    close(fd);
-  }) as typeof close;
-}
-
-/** Closes what an instance that is gone left open: only ever called with no instance running. */
-function closeLeftDescriptors(): void {
-  for (let slot = CONTROL.fds; slot < CONTROL.size; slot++) {
-    const fd = (control[slot] ?? 0) - 1;
-    if (fd < 0) continue;
-    try {
-      fs.closeSync(fd);
-    } catch {
-      control[slot] = 0;
-    }
-  }
-}
 
 /** This thread's id on Linux ("/proc/thread-self" → "PID/task/TID"), else null. */
 function threadId(): number | null {
@@ -121,8 +76,14 @@ function threadId(): number | null {
   }
 }
 
+interface Instance {
+  readonly php: PHP;
+  /** The id php-wasm keys its file locks by. */
+  readonly pid: number;
+}
+
 /** A fresh instance whose output goes to the rings. */
-async function instance(): Promise<{ php: PHP; pid: number }> {
+async function instance(): Promise<Instance> {
   const pid = Atomics.add(pids, 0, 1);
   const php = await newPhp(data.module, { processId: pid, locks });
   pinOutput(
@@ -133,16 +94,23 @@ async function instance(): Promise<{ php: PHP; pid: number }> {
   return { php, pid };
 }
 
-/** Ends an instance and frees what it held, before the next one is made. */
-async function discard(php: PHP): Promise<void> {
+/** Ends an instance and closes what it left open; its memory goes at the next `collect`. */
+function end(php: PHP): void {
   try {
     php.exit();
   } catch {
     // A runtime that broke down may fail to end; its memory goes with the last reference.
   }
-  closeLeftDescriptors();
-  // The instance's memory (64 MB and more) is freed only by a full collection, and V8 does not
-  // count it as pressure: without this, dead instances pile up to several hundred MB.
+  descriptors.closeAll();
+}
+
+/**
+ * Frees the memory of ended instances (64 MB and more each), which only a full collection does and
+ * which V8 does not count as pressure: without this, dead instances pile up to several hundred MB.
+ * Called once no reference to them is left, after a turn of the event loop that lets go of php-wasm's
+ * own.
+ */
+async function collect(): Promise<void> {
   await new Promise((next) => setImmediate(next));
   collectGarbage?.();
 }
@@ -157,125 +125,139 @@ function broken(id: number, error: unknown): void {
   post({ op: "done", id, code: 70 });
 }
 
+/** Runs one request like `php ARGS` on a fresh instance; answers its exit code, or null if it broke. */
+async function runCommandLine(php: PHP, run: ThreadRun): Promise<number | null> {
+  try {
+    // Without "-c" a native CLI runs with PHP's built-in defaults; php-wasm's own ini (HTML
+    // errors, its own prepend file) would differ from that, so it is emptied.
+    php.writeFile(WASM_PHP_INI, "");
+    pinInput(php, run.input ?? new Uint8Array(0));
+    php.chdir(run.cwd);
+    php.onMessage(async (message: string) => {
+      const seconds = timeLimitOf(message);
+      if (seconds !== null) post({ op: "limit", id: run.id, seconds });
+      return "";
+    });
+    const response = await php.cli(["php", ...run.args], { env: { ...run.env }, cwd: run.cwd });
+    return await response.exitCode;
+  } catch (error) {
+    broken(run.id, error);
+    return null;
+  }
+}
+
 /** Command-line mode: a fresh instance per request, the next one made after the answer. */
 function commandLine(): (run: ThreadRun) => Promise<void> {
-  let next = instance();
+  let next: Promise<Instance> = instance();
   void next.then(() => post({ op: "ready" }));
   return async (run) => {
-    const { php, pid } = await next;
-    Atomics.store(control, CONTROL.pid, pid);
-    let code: number;
-    try {
-      // Without "-c" a native CLI runs with PHP's built-in defaults; php-wasm's own ini (HTML
-      // errors, its own prepend file) would differ from that, so it is emptied.
-      php.writeFile(WASM_PHP_INI, "");
-      pinInput(php, run.input ?? new Uint8Array(0));
-      php.chdir(run.cwd);
-      php.onMessage(async (message: string) => {
-        const seconds = timeLimitOf(message);
-        if (seconds !== null) post({ op: "limit", id: run.id, seconds });
-        return "";
-      });
-      const response = await php.cli(["php", ...run.args], { env: { ...run.env }, cwd: run.cwd });
-      code = await response.exitCode;
-    } catch (error) {
-      broken(run.id, error);
-      code = -1;
-    }
-    if (code >= 0) post({ op: "done", id: run.id, code });
-    Atomics.store(control, CONTROL.pid, 0);
-    await discard(php);
+    let current: Instance | null = await next;
+    Atomics.store(running, 0, current.pid);
+    const code = await runCommandLine(current.php, run);
+    if (code !== null) post({ op: "done", id: run.id, code });
+    Atomics.store(running, 0, 0);
+    end(current.php);
+    current = null;
+    await collect();
     next = instance();
     await next;
     post({ op: "ready" });
   };
 }
 
-interface CgiInstance {
-  readonly php: PHP;
-  readonly pid: number;
+interface CgiInstance extends Instance {
   readonly ini: string;
   served: number;
 }
 
+/** The sink of the head of the request that runs now, if any. */
+let head: ((status: number, headers: readonly string[]) => void) | null = null;
+
+/** A CGI-mode instance for `ini`, its module started by one empty request. */
+async function cgiInstance(ini: string): Promise<CgiInstance> {
+  const { php, pid } = await instance();
+  php.writeFile(WASM_PHP_INI, OPCACHE_INI + ini);
+  // Under its own name "wasm" PHP keeps the opcode cache off; under the name of PHP's FastCGI
+  // binary it runs in the instance's memory, and scripts see PHP_SAPI as under php-cgi.
+  await php.setSapiName("cgi-fcgi");
+  pinHeaders(php, (status, headers) => head?.(status, headers));
+  // PHP's module start-up (about 20 ms) is paid before a client waits for it.
+  const warm = await php.runStream({ code: "<?php " });
+  await warm.exitCode;
+  closeRequestStreams(php);
+  return { php, pid, ini, served: 0 };
+}
+
+/** Runs one request at php-wasm's request level; answers whether the instance is still sound. */
+async function runCgi(php: CgiInstance, run: ThreadRun): Promise<boolean> {
+  let headSent = false;
+  const sendHead = (status: number, headers: readonly string[]): void => {
+    if (headSent) return;
+    headSent = true;
+    stdout.write(Buffer.from(cgiHead(status, headers)));
+  };
+  head = sendHead;
+  pinOutput(
+    php.php,
+    (chunk) => {
+      sendHead(200, []);
+      stdout.write(chunk);
+    },
+    (chunk) => stderr.write(chunk),
+  );
+  try {
+    const request = cgiRequest(run.env, run.input ?? new Uint8Array(0));
+    // The request level never changes the folder itself, and a script's chdir() would stay.
+    php.php.chdir(dirname(request.scriptPath));
+    const seconds = maxExecutionTime(php.ini);
+    if (seconds > 0) post({ op: "limit", id: run.id, seconds });
+    const response = await php.php.runStream(request);
+    const code = await response.exitCode;
+    sendHead(200, []);
+    post({ op: "done", id: run.id, code });
+    closeRequestStreams(php.php);
+    return true;
+  } catch (error) {
+    broken(run.id, error);
+    return false;
+  } finally {
+    head = null;
+  }
+}
+
 /** CGI mode: one instance for many requests, each through php-wasm's request cycle. */
 function cgi(): (run: ThreadRun) => Promise<void> {
-  let head: ((status: number, headers: readonly string[]) => void) | null = null;
-  const start = async (ini: string): Promise<CgiInstance> => {
-    const { php, pid } = await instance();
-    php.writeFile(WASM_PHP_INI, OPCACHE_INI + ini);
-    // Under its own name "wasm" PHP keeps the opcode cache off; under the name of PHP's FastCGI
-    // binary it runs in the instance's memory, and scripts see PHP_SAPI as under php-cgi.
-    await php.setSapiName("cgi-fcgi");
-    pinHeaders(php, (status, headers) => head?.(status, headers));
-    // PHP's module start-up (about 20 ms) is paid before a client waits for it.
-    const warm = await php.runStream({ code: "<?php " });
-    await warm.exitCode;
-    closeRequestStreams(php);
-    return { php, pid, ini, served: 0 };
-  };
-  let current = start(cgiIni(data.cgiArgs));
-  void current.then(() => post({ op: "ready" }));
+  let current: CgiInstance | null = null;
+  const starting = cgiInstance(cgiIni(data.cgiArgs)).then((made) => {
+    current = made;
+    post({ op: "ready" });
+  });
   return async (run) => {
+    await starting;
     const ini = cgiIni(run.args);
-    let php = await current;
-    if (php.ini !== ini) {
-      await discard(php.php);
-      current = start(ini);
-      php = await current;
+    if (current === null || current.ini !== ini) {
+      if (current !== null) end(current.php);
+      current = null;
+      await collect();
+      current = await cgiInstance(ini);
     }
-    Atomics.store(control, CONTROL.pid, php.pid);
-    let headSent = false;
-    const sendHead = (status: number, headers: readonly string[]): void => {
-      if (headSent) return;
-      headSent = true;
-      stdout.write(Buffer.from(cgiHead(status, headers)));
-    };
-    head = sendHead;
-    pinOutput(
-      php.php,
-      (chunk) => {
-        sendHead(200, []);
-        stdout.write(chunk);
-      },
-      (chunk) => stderr.write(chunk),
-    );
-    let healthy = true;
-    try {
-      const request = cgiRequest(run.env, run.input ?? new Uint8Array(0));
-      // The request level never changes the folder itself, and a script's chdir() would stay.
-      php.php.chdir(dirname(request.scriptPath));
-      const seconds = maxExecutionTime(ini);
-      if (seconds > 0) post({ op: "limit", id: run.id, seconds });
-      const response = await php.php.runStream(request);
-      const code = await response.exitCode;
-      sendHead(200, []);
-      post({ op: "done", id: run.id, code });
-    } catch (error) {
-      healthy = false;
-      broken(run.id, error);
-    }
-    head = null;
-    Atomics.store(control, CONTROL.pid, 0);
-    php.served++;
-    if (healthy) {
-      try {
-        closeRequestStreams(php.php);
-      } catch {
-        healthy = false;
-      }
-    }
-    const spent = php.served >= REQUESTS_PER_INSTANCE || memoryBytes(php.php) > MEMORY_PER_INSTANCE;
-    if (!healthy || spent) {
-      await discard(php.php);
-      current = start(ini);
-      await current;
+    Atomics.store(running, 0, current.pid);
+    const sound = await runCgi(current, run);
+    Atomics.store(running, 0, 0);
+    current.served++;
+    const spent =
+      current.served >= REQUESTS_PER_INSTANCE || memoryBytes(current.php) > MEMORY_PER_INSTANCE;
+    if (!sound || spent) {
+      end(current.php);
+      current = null;
+      await collect();
+      current = await cgiInstance(ini);
     }
     post({ op: "ready" });
   };
 }
 
-trackDescriptors();
+descriptors.track();
 post({ op: "thread", tid: threadId() });
 const serve = data.mode === "cli" ? commandLine() : cgi();
 port.on("message", (message: ThreadRun) => {
