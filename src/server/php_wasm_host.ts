@@ -164,6 +164,8 @@ class PhpThread {
   private readonly _descriptors = descriptorBuffer();
   private _tid: number | null = null;
   private _ended = false;
+  /** Whether an instance was ever ready: else the thread failed to start. */
+  private _gotReady = false;
   /** An instance waits for a request. */
   ready = false;
   /** Whether the thread has taken a request (else it is still starting). */
@@ -262,6 +264,7 @@ class PhpThread {
         return;
       case "ready":
         if (this.gone) return;
+        this._gotReady = true;
         this.ready = true;
         this.idleSince = Date.now();
         this._pool.dispatch();
@@ -297,7 +300,7 @@ class PhpThread {
       this._finish(null, timeLimitText(run.limit.seconds));
     else if (run !== null)
       this._finish(70, `PHP (WebAssembly) ist abgebrochen: ${error.message}\n`);
-    this._pool.remove(this);
+    this._pool.remove(this, this._gotReady ? null : error);
   }
 }
 
@@ -310,6 +313,8 @@ class ThreadPool {
   private readonly _queue: HostRun[] = [];
   private readonly _runs = new Map<number, HostRun>();
   private _watch: NodeJS.Timeout | null = null;
+  /** Threads in a row that ended before they got ready. */
+  private _failedStarts = 0;
 
   constructor(private readonly _module: WasmModule) {
     Atomics.store(new Int32Array(this.pids), 0, 1);
@@ -321,6 +326,7 @@ class ThreadPool {
     const run = new HostRun(request, (id) => this._runs.delete(id));
     this._runs.set(request.id, run);
     this._queue.push(run);
+    if (!this._threads.some((t) => !t.gone)) this._add();
     this.dispatch();
   }
 
@@ -353,9 +359,20 @@ class ThreadPool {
     if (this._queue.length > starting && this._threads.length < config.maxThreads) this._add();
   }
 
-  remove(thread: PhpThread): void {
+  /**
+   * Forgets a thread that has ended and starts another where one is needed. `failedStart` is the
+   * failure of a thread that never got ready: after three in a row the waiting runs fail with it
+   * instead of waiting for threads that cannot start, and the next request tries again.
+   */
+  remove(thread: PhpThread, failedStart: Error | null): void {
     const at = this._threads.indexOf(thread);
     if (at >= 0) this._threads.splice(at, 1);
+    this._failedStarts = failedStart === null ? 0 : this._failedStarts + 1;
+    if (failedStart !== null && this._failedStarts >= 3) {
+      for (const run of this._queue.splice(0)) run.fail(failedStart);
+      this._failedStarts = 0;
+      return;
+    }
     const live = this._threads.filter((t) => !t.gone).length;
     if (live < Math.max(1, config.minThreads) || this._queue.length > 0) this._add();
     this.dispatch();

@@ -131,11 +131,6 @@ class Host {
     this._quietIfIdle();
   }
 
-  /** The helper's process id, for the tests that stop it. */
-  get pid(): number | undefined {
-    return this._child.pid;
-  }
-
   get gone(): boolean {
     return this._gone;
   }
@@ -212,16 +207,6 @@ export class EmbeddedPhp {
 
   constructor(private readonly _config: HostConfig) {
     this._host = this._start();
-  }
-
-  /** The mode the helper runs in: "cli" fresh instances, "cgi" reused ones. */
-  get mode(): HostConfig["mode"] {
-    return this._config.mode;
-  }
-
-  /** The running helper's process id; undefined while none runs. */
-  get hostPid(): number | undefined {
-    return this._host?.pid;
   }
 
   /**
