@@ -148,10 +148,13 @@ async function runCommandLine(php: PHP, run: ThreadRun): Promise<number | null> 
 
 /** Command-line mode: a fresh instance per request, the next one made after the answer. */
 function commandLine(): (run: ThreadRun) => Promise<void> {
-  let next: Promise<Instance> = instance();
+  // The instance for the next request; null while it is being replaced, so that not even this
+  // settled promise keeps the one before alive through the collection.
+  let next: Promise<Instance> | null = instance();
   void next.then(() => post({ op: "ready" }));
   return async (run) => {
-    let current: Instance | null = await next;
+    let current: Instance | null = await (next ?? instance());
+    next = null;
     Atomics.store(running, 0, current.pid);
     const code = await runCommandLine(current.php, run);
     if (code !== null) post({ op: "done", id: run.id, code });
