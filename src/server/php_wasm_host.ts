@@ -60,11 +60,33 @@ class HostRun {
   limit: { seconds: number; cpu: number; wall: number } | null = null;
   /** Whether the time limit stopped its thread. */
   timedOut = false;
+  /** The body as it arrives; null once it is complete (or when there is none). */
+  private _body: Uint8Array[] | null;
+  private _bodySize = 0;
 
   constructor(
     readonly request: Extract<HostRequest, { op: "start" }>,
     private readonly _settled: (id: number) => void,
-  ) {}
+  ) {
+    this._body = request.input ? [] : null;
+  }
+
+  /** Whether the whole body is here, so that the run can start. */
+  get complete(): boolean {
+    return this._body === null;
+  }
+
+  addInput(chunk: Uint8Array): void {
+    this._body?.push(chunk);
+    this._bodySize += chunk.length;
+  }
+
+  /** Ends the body; answers it whole, once. */
+  endInput(): Uint8Array {
+    const body = Buffer.concat(this._body ?? [], this._bodySize);
+    this._body = null;
+    return body;
+  }
 
   /** Takes standard output: in memory up to the run's limit, then into the spill file. */
   out(chunk: Uint8Array, resume: () => void): void {
@@ -204,13 +226,13 @@ class PhpThread {
   }
 
   /** Gives the thread its next request. */
-  start(run: HostRun): void {
+  start(run: HostRun, input: Uint8Array | null): void {
     this.ready = false;
     this.served = true;
     this.run = run;
     this._stdoutReader.reset();
     this._stderrReader.reset();
-    const { id, args, cwd, env, input } = run.request;
+    const { id, args, cwd, env } = run.request;
     const message: ThreadRun = { op: "run", id, args, cwd, env, input };
     this._worker.postMessage(message);
   }
@@ -310,7 +332,8 @@ class ThreadPool {
   /** The next process id for an instance, shared by every thread (ids start at 1). */
   readonly pids = new SharedArrayBuffer(4);
   private readonly _threads: PhpThread[] = [];
-  private readonly _queue: HostRun[] = [];
+  /** Runs whose body is complete, in their order, each with its body. */
+  private readonly _queue: { readonly run: HostRun; readonly input: Uint8Array | null }[] = [];
   private readonly _runs = new Map<number, HostRun>();
   private _watch: NodeJS.Timeout | null = null;
   /** Threads in a row that ended before they got ready. */
@@ -325,7 +348,20 @@ class ThreadPool {
   start(request: Extract<HostRequest, { op: "start" }>): void {
     const run = new HostRun(request, (id) => this._runs.delete(id));
     this._runs.set(request.id, run);
-    this._queue.push(run);
+    if (run.complete) this._enqueue(run, null);
+  }
+
+  input(id: number, chunk: Uint8Array): void {
+    this._runs.get(id)?.addInput(chunk);
+  }
+
+  end(id: number): void {
+    const run = this._runs.get(id);
+    if (run !== undefined && !run.complete) this._enqueue(run, run.endInput());
+  }
+
+  private _enqueue(run: HostRun, input: Uint8Array | null): void {
+    this._queue.push({ run, input });
     if (!this._threads.some((t) => !t.gone)) this._add();
     this.dispatch();
   }
@@ -334,7 +370,7 @@ class ThreadPool {
     const run = this._runs.get(id);
     if (run === undefined) return;
     run.drop();
-    const queued = this._queue.indexOf(run);
+    const queued = this._queue.findIndex((entry) => entry.run === run);
     if (queued >= 0) {
       this._queue.splice(queued, 1);
       return;
@@ -345,12 +381,12 @@ class ThreadPool {
   /** Hands queued runs to ready threads; starts a thread where none will be ready for one. */
   dispatch(): void {
     for (const thread of this._threads) {
-      const run = this._queue[0];
-      if (run === undefined) break;
+      const next = this._queue[0];
+      if (next === undefined) break;
       if (!thread.ready || thread.gone) continue;
       this._queue.shift();
-      if (run.over) continue;
-      thread.start(run);
+      if (next.run.over) continue;
+      thread.start(next.run, next.input);
     }
     // A request that has to wait asks for one more thread (up to the maximum), unless enough are
     // still starting: threads that are making their next instance are not counted, so a steady
@@ -369,7 +405,7 @@ class ThreadPool {
     if (at >= 0) this._threads.splice(at, 1);
     this._failedStarts = failedStart === null ? 0 : this._failedStarts + 1;
     if (failedStart !== null && this._failedStarts >= 3) {
-      for (const run of this._queue.splice(0)) run.fail(failedStart);
+      for (const { run } of this._queue.splice(0)) run.fail(failedStart);
       this._failedStarts = 0;
       return;
     }
@@ -427,8 +463,13 @@ class ThreadPool {
 const early: HostRequest[] = [];
 let pool: ThreadPool | null = null;
 const handle = (message: HostRequest): void => {
-  if (pool === null) early.push(message);
-  else if (message.op === "start") pool.start(message);
+  if (pool === null) {
+    early.push(message);
+    return;
+  }
+  if (message.op === "start") pool.start(message);
+  else if (message.op === "input") pool.input(message.id, message.chunk);
+  else if (message.op === "end") pool.end(message.id);
   else pool.kill(message.id);
 };
 process.on("message", handle);

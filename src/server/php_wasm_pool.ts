@@ -142,6 +142,17 @@ class Host {
     });
   }
 
+  /** Sends and resolves once the message is in the channel, so a sender can wait its turn. */
+  sendNow(request: HostRequest): Promise<void> {
+    if (this._gone) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this._child.send(request, (error) => {
+        if (error !== null) this._lose(error);
+        resolve();
+      });
+    });
+  }
+
   add(id: number, pending: Pending): void {
     this.pending.set(id, pending);
     // Work in flight keeps this process alive; between runs the helper must not.
@@ -184,22 +195,6 @@ class Host {
   }
 }
 
-/** Reads a request body whole; the helper's PHP takes standard input before the script starts. */
-async function readAll(
-  input: AsyncIterable<Uint8Array>,
-  signal: AbortSignal | undefined,
-): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of input) {
-    if (signal?.aborted) throw abortError(signal.reason);
-    chunks.push(chunk);
-    size += chunk.length;
-  }
-  if (signal?.aborted) throw abortError(signal.reason);
-  return Buffer.concat(chunks, size);
-}
-
 /** The embedded interpreter behind one executor: its helper, started now and replaced when it dies. */
 export class EmbeddedPhp {
   private _host: Host | null = null;
@@ -217,38 +212,61 @@ export class EmbeddedPhp {
   async run(job: InterpreterJob): Promise<InterpreterResult> {
     const signal = job.signal;
     if (signal?.aborted) throw abortError(signal.reason);
-    const input = job.input === null ? null : await readAll(job.input, signal);
     const host = this._host !== null && !this._host.gone ? this._host : this._start();
     this._host = host;
     const id = this._nextId++;
-    return new Promise<InterpreterResult>((resolve, reject) => {
-      const onAbort = (): void => {
+    let settled = false;
+    /** Gives the run up: the helper stops it, and it fails with `error`. */
+    let giveUp: (error: Error) => void = () => {};
+    const result = new Promise<InterpreterResult>((resolve, reject) => {
+      const onAbort = (): void => giveUp(abortError(signal?.reason));
+      const fail = (error: Error): void => {
+        signal?.removeEventListener("abort", onAbort);
+        settled = true;
+        reject(error);
+      };
+      giveUp = (error) => {
         host.forget(id);
         host.send({ op: "kill", id });
-        reject(abortError(signal?.reason));
+        fail(error);
       };
       host.add(id, {
-        resolve: (result) => {
+        resolve: (answer) => {
           signal?.removeEventListener("abort", onAbort);
-          resolve(result);
+          settled = true;
+          resolve(answer);
         },
-        reject: (error) => {
-          signal?.removeEventListener("abort", onAbort);
-          reject(error);
-        },
+        reject: fail,
       });
       signal?.addEventListener("abort", onAbort, { once: true });
-      host.send({
-        op: "start",
-        id,
-        args: job.args,
-        cwd: job.cwd,
-        env: job.env,
-        input,
-        spillPath: job.spillPath ?? "",
-        spillBytes: job.spillPath === undefined ? Number.POSITIVE_INFINITY : (job.spillBytes ?? 0),
-      });
     });
+    host.send({
+      op: "start",
+      id,
+      args: job.args,
+      cwd: job.cwd,
+      env: job.env,
+      input: job.input !== null,
+      spillPath: job.spillPath ?? "",
+      spillBytes: job.spillPath === undefined ? Number.POSITIVE_INFINITY : (job.spillBytes ?? 0),
+    });
+    // Marked as handled now: it may fail while the body is still being sent, before it is returned.
+    result.catch(() => {});
+    if (job.input !== null) {
+      // The body goes on as it arrives, one chunk in the channel at a time, so this process holds
+      // none of it; the helper keeps it until it is complete.
+      try {
+        for await (const chunk of job.input) {
+          if (settled) break;
+          await host.sendNow({ op: "input", id, chunk });
+        }
+        if (!settled) host.send({ op: "end", id });
+      } catch (error) {
+        // A body that broke off (the client went, or it grew past the limit): the run is given up.
+        if (!settled) giveUp(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    return result;
   }
 
   /** Ends the helper (the server stops); a later run starts a new one. */

@@ -23,12 +23,17 @@ export type HostRequest =
       readonly args: readonly string[];
       readonly cwd: string;
       readonly env: Readonly<Record<string, string>>;
-      /** The whole body for standard input, or null for none. */
-      readonly input: Uint8Array | null;
+      /**
+       * Whether a body for standard input follows ("input" chunks, then "end"); the run waits for
+       * its end, since PHP reads standard input synchronously. Without one the input is empty.
+       */
+      readonly input: boolean;
       /** Output beyond `spillBytes` goes on into this file (created 0600, its folder 0700). */
       readonly spillPath: string;
       readonly spillBytes: number;
     }
+  | { readonly op: "input"; readonly id: number; readonly chunk: Uint8Array }
+  | { readonly op: "end"; readonly id: number }
   /** The server has given up on the run: its thread is stopped and replaced, nothing is reported. */
   | { readonly op: "kill"; readonly id: number };
 
