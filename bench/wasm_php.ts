@@ -8,7 +8,7 @@
 
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LoadResult, runAutocannon, runWrk, treeRss, writeWrkScript } from "./load.js";
 import { findExecutable, freePort, launch, type RunningServer } from "./servers.js";
@@ -18,6 +18,19 @@ const CLI = join(REPO, "dist", "cli.js");
 const EMBEDDED = join(REPO, "bin", "php-wasm-runner.js");
 const RESULTS = join(REPO, "bench", "results");
 const quick = process.argv.includes("--quick");
+/** Interpreters at once (`--php-workers`), which caps the helper's threads. */
+const WORKERS = 16;
+
+/**
+ * The PHP threads the helper runs, by its own rule (`src/server/php_wasm_pool.ts`): half the
+ * processors rounded up, 2 to 8, in the default mode; a quarter, 2 to 4, in the application mode.
+ */
+function threadsFor(mode: "default" | "application"): number {
+  const cores = availableParallelism();
+  return mode === "default"
+    ? Math.min(WORKERS, Math.max(2, Math.min(8, Math.ceil(cores / 2))))
+    : Math.min(WORKERS, Math.max(2, Math.min(4, Math.floor(cores / 4))));
+}
 /** Seconds per measurement. */
 const SECONDS = quick ? 3 : 10;
 const MIB = 1024 * 1024;
@@ -97,6 +110,8 @@ interface ModeResult {
   readonly helperPeakAt8MiB: number | null;
   readonly helperMeanAt8MiB: number | null;
   /** The helper's peak at 8 connections divided by 8. */
+  /** Requests that run at once at 8 connections: 8, or fewer threads. */
+  readonly runningAt8: number;
   readonly perRunningRequestMiB: number | null;
   /** The server's own resident memory (without the helper) at the end. */
   readonly serverMiB: number | null;
@@ -110,7 +125,13 @@ const rssMiB = (pid: number | null): number | null => {
 
 async function measureMode(mode: ModeResult["mode"]): Promise<ModeResult> {
   const port = await freePort();
-  const flags = ["--php", EMBEDDED, ...(mode === "application" ? ["--php-headers"] : [])];
+  const flags = [
+    "--php",
+    EMBEDDED,
+    "--php-workers",
+    String(WORKERS),
+    ...(mode === "application" ? ["--php-headers"] : []),
+  ];
   const started = performance.now();
   const server: RunningServer = await launch(`tavrel (${mode})`, {
     command: process.execPath,
@@ -177,7 +198,8 @@ async function measureMode(mode: ModeResult["mode"]): Promise<ModeResult> {
       helperIdleMiB: helperIdle,
       helperPeakAt8MiB: helperPeak,
       helperMeanAt8MiB: helperMean,
-      perRunningRequestMiB: helperPeak === null ? null : helperPeak / 8,
+      runningAt8: Math.min(8, threadsFor(mode)),
+      perRunningRequestMiB: helperPeak === null ? null : helperPeak / Math.min(8, threadsFor(mode)),
       serverMiB: total === null || helperIdle === null ? null : total - helperIdle,
     };
   } finally {
@@ -208,12 +230,12 @@ function markdown(results: readonly ModeResult[]): string {
   }
   lines.push(
     "",
-    "| Mode | first answer after start, ms | helper idle, MiB | helper at 8 connections, peak · mean, MiB | per running request (peak / 8), MiB | server without helper, MiB |",
-    "| ---- | ---------------------------: | ---------------: | ----------------------------------------: | ----------------------------------: | -------------------------: |",
+    "| Mode | first answer after start, ms | helper idle, MiB | helper at 8 connections, peak · mean, MiB | requests running at once | per running request (peak · mean), MiB | server without helper, MiB |",
+    "| ---- | ---------------------------: | ---------------: | ----------------------------------------: | -----------------------: | -------------------------------------: | -------------------------: |",
   );
   for (const r of results) {
     lines.push(
-      `| ${r.mode} | ${fixed(r.firstAnswerMs, 0)} | ${fixed(r.helperIdleMiB, 0)} | ${fixed(r.helperPeakAt8MiB, 0)} · ${fixed(r.helperMeanAt8MiB, 0)} | ${fixed(r.perRunningRequestMiB, 0)} | ${fixed(r.serverMiB, 0)} |`,
+      `| ${r.mode} | ${fixed(r.firstAnswerMs, 0)} | ${fixed(r.helperIdleMiB, 0)} | ${fixed(r.helperPeakAt8MiB, 0)} · ${fixed(r.helperMeanAt8MiB, 0)} | ${r.runningAt8} | ${fixed(r.perRunningRequestMiB, 0)} · ${fixed(r.helperMeanAt8MiB === null ? null : r.helperMeanAt8MiB / r.runningAt8, 0)} | ${fixed(r.serverMiB, 0)} |`,
     );
   }
   const hello = (mode: string, connections: number): Rate | undefined =>
@@ -223,7 +245,11 @@ function markdown(results: readonly ModeResult[]): string {
   const defaultC1 = hello("default", 1);
   const defaultC8 = hello("default", 8);
   const appC1 = hello("application", 1);
-  const perRequest = results.find((r) => r.mode === "default")?.perRunningRequestMiB ?? null;
+  const defaults = results.find((r) => r.mode === "default");
+  const perRequest = defaults?.perRunningRequestMiB ?? null;
+  const perRequestMean =
+    defaults?.helperMeanAt8MiB == null ? null : defaults.helperMeanAt8MiB / defaults.runningAt8;
+  const mb = (mib: number | null): number | null => (mib === null ? null : (mib * MIB) / 1e6);
   const failed = results.flatMap((r) => Object.values(r.pages).flat()).some((x) => x.failures > 0);
   const met = (ok: boolean): string => (ok ? "met" : "missed");
   lines.push(
@@ -232,7 +258,8 @@ function markdown(results: readonly ModeResult[]): string {
     "| ------ | -------: | - |",
     `| default, hello p50 at 1 connection ≤ 150 ms | ${fixed(defaultC1?.p50Ms ?? null)} ms | ${met((defaultC1?.p50Ms ?? Infinity) <= 150)} |`,
     `| default, hello at 8 connections ≥ 30 req/s | ${fixed(defaultC8?.rps ?? null)} req/s | ${met((defaultC8?.rps ?? 0) >= 30)} |`,
-    `| default, memory per running request ≤ 80 MB | ${fixed(perRequest === null ? null : (perRequest * MIB) / 1e6, 0)} MB | ${met(perRequest !== null && (perRequest * MIB) / 1e6 <= 80)} |`,
+    `| default, memory per running request ≤ 80 MB (peak) | ${fixed(mb(perRequest), 0)} MB | ${met((mb(perRequest) ?? Infinity) <= 80)} |`,
+    `| default, memory per running request ≤ 80 MB (mean) | ${fixed(mb(perRequestMean), 0)} MB | ${met((mb(perRequestMean) ?? Infinity) <= 80)} |`,
     `| application, hello p50 at 1 connection ≤ 25 ms | ${fixed(appC1?.p50Ms ?? null)} ms | ${met((appC1?.p50Ms ?? Infinity) <= 25)} |`,
     `| 0 failed requests, every mode and page | ${failed ? "some failed" : "0"} | ${met(!failed)} |`,
     "",
