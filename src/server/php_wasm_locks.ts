@@ -5,7 +5,7 @@
 // kept by the process's main thread, which grants a lock to one instance at a time; an instance that
 // meets a held lock gets EAGAIN ("database is locked"), as a second process would. The instances run
 // in worker threads and call synchronously: the question goes over a shared buffer, the thread waits
-// on it (a few microseconds), the main thread answers from its event loop.
+// on it (a fraction of a millisecond), the main thread answers from its event loop.
 import { deserialize, serialize } from "node:v8";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { type FileLockManager, FileLockManagerInMemory } from "@php-wasm/universal";

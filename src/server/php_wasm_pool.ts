@@ -18,9 +18,9 @@ const HOST_PROGRAM = fileURLToPath(new URL("../../dist/server/php_wasm_host.js",
 
 /**
  * V8 flags of the helper. Liftoff only: the module's code is compiled once, quickly, and about
- * 100 MB smaller than with the optimising tier; validation as functions are first called; a young
- * generation of 1 MB and an explicit full collection after each instance, whose memory V8 would
- * otherwise keep for a long time.
+ * 100 MB smaller than with the optimising tier; validation as functions are first called; the
+ * explicit full collection its threads run after each instance, whose memory V8 would otherwise
+ * keep for a long time; a young generation of 1 MB for its main thread, which holds little.
  */
 const HOST_FLAGS = [
   "--liftoff-only",
@@ -29,13 +29,13 @@ const HOST_FLAGS = [
   "--max-semi-space-size=1",
 ];
 
-/** A helper that ran at least this long (ms) before it ended is replaced at once, else at the next run. */
+/** A helper that ran this long (ms) before it ended is replaced at once, else at the next run. */
 const STEADY_MS = 10_000;
 
 /**
- * Threads for the default mode: each makes an instance in about 80 ms after its answer, so a few are
- * needed to have one ready at any moment; half the processors (rounded up), 2 to 8. For the application mode a
- * small pool of reused instances: a quarter of the processors, 2 to 4.
+ * Threads for the default mode: each makes an instance in about 80 ms after its answer, so a few
+ * are needed to have one ready at any moment; half the processors (rounded up), 2 to 8. For the
+ * application mode a small pool of reused instances: a quarter of the processors, 2 to 4.
  */
 function threadCounts(mode: HostConfig["mode"], workers: number): { min: number; max: number } {
   const cores = availableParallelism();
