@@ -150,7 +150,7 @@ export class LocalWebServer {
 
   /**
    * Closes the listener with force: open connections are cut at once, not drained. Then the PHP
-   * runner's workers stop.
+   * runner's workers and helpers that live between requests stop.
    */
   async stop(): Promise<void> {
     const server = this._server;

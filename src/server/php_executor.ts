@@ -40,7 +40,8 @@ import {
   spilledOutput,
   spillPathIn,
 } from "./php_output.js";
-import { runInterpreter } from "./php_spawner_pool.js";
+import { type InterpreterJob, runInterpreter } from "./php_spawner_pool.js";
+import { type EmbeddedPhp, embeddedPhpFor } from "./php_wasm_pool.js";
 import { dirname, join } from "./posix_path.js";
 
 export type { PhpRequest } from "./php_environment.js";
@@ -129,6 +130,8 @@ export class PhpExecutor {
     null;
   /** The application mode's persistent workers; null where every run starts its interpreter. */
   private readonly _pool: PhpCgiWorkers | null;
+  /** The embedded interpreter's long-lived helper, when that is the interpreter. */
+  private readonly _embedded: EmbeddedPhp | null;
 
   constructor(
     readonly phpPath: string,
@@ -177,6 +180,11 @@ export class PhpExecutor {
             settings: cgiSettings(this._data),
             env: workerEnvironment(this._base, this._data),
           });
+    this._embedded = embeddedPhpFor(
+      this.interpreterPath,
+      cgiArguments(iniPath, this._data),
+      this.workers,
+    );
   }
 
   /** Whether the scripts' status and headers make the answer (and paths route to scripts). */
@@ -206,6 +214,7 @@ export class PhpExecutor {
     this._fileCache = null;
     if (cache !== null) await rm(cache.folder, { recursive: true, force: true });
     await this._pool?.close();
+    await this._embedded?.close();
   }
 
   /** The settings of the default mode's opcode cache, made at its first use; none without one. */
@@ -307,7 +316,7 @@ export class PhpExecutor {
   ): Promise<RunOutput> {
     const spillPath = spillPathIn(this._spillDir);
     try {
-      const result = await runInterpreter({
+      const job: InterpreterJob = {
         file: this.interpreterPath,
         args:
           this._cgi === null
@@ -319,7 +328,11 @@ export class PhpExecutor {
         signal,
         spillPath,
         spillBytes: this._spillBytes,
-      });
+      };
+      // The embedded interpreter runs in its long-lived helper; every other one is started anew.
+      const result = await (this._embedded === null
+        ? runInterpreter(job)
+        : this._embedded.run(job));
       const output =
         result.spilled === null ? result.stdout : spilledOutput(spillPath, 0, result.spilled);
       return { output, failed: result.code !== 0 || result.fatal, stderr: result.stderr };
