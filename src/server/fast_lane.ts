@@ -87,19 +87,27 @@ function parseHead(head: string): Request | null {
   return { method: start[1] as string, target: start[2] as string };
 }
 
-/** The answer's header lines before Date, made once per cached file. */
-const headLines = new WeakMap<CachedFile, string>();
-
+/** The answer's header lines before Date. */
 function headLinesOf(file: CachedFile): string {
-  let lines = headLines.get(file);
-  if (lines === undefined) {
-    lines = "HTTP/1.1 200 OK\r\n";
-    for (let i = 0; i + 1 < file.headers.length; i += 2) {
-      lines += `${file.headers[i]}: ${file.headers[i + 1]}\r\n`;
-    }
-    headLines.set(file, lines);
+  let lines = "HTTP/1.1 200 OK\r\n";
+  for (let i = 0; i + 1 < file.headers.length; i += 2) {
+    lines += `${file.headers[i]}: ${file.headers[i + 1]}\r\n`;
   }
   return lines;
+}
+
+/**
+ * Bodies up to this size go out in one buffer with their head (one copy a second, one write a
+ * request); larger ones after it, so that no file is held twice.
+ */
+const JOINED_BODY_BYTES = 16 * 1024;
+
+/** An answer's bytes for one second of the Date header. */
+interface Prepared {
+  readonly second: number;
+  readonly head: Buffer;
+  /** Head and body in one, for small bodies; else null. */
+  readonly whole: Buffer | null;
 }
 
 interface LaneState {
@@ -123,8 +131,22 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
     options.keepAliveTimeoutMs > 0
       ? `Connection: keep-alive\r\nKeep-Alive: timeout=${Math.floor(options.keepAliveTimeoutMs / 1000)}\r\n\r\n`
       : "Connection: keep-alive\r\n\r\n";
-  let dateSecond = -1;
-  let dateLine = "";
+  const prepared = new WeakMap<CachedFile, Prepared>();
+
+  function preparedFor(file: CachedFile, now: number): Prepared {
+    const second = Math.floor(now / 1000);
+    let bytes = prepared.get(file);
+    if (bytes === undefined || bytes.second !== second) {
+      const head = Buffer.from(
+        `${headLinesOf(file)}Date: ${new Date(second * 1000).toUTCString()}\r\n${keepAliveLine}`,
+        "latin1",
+      );
+      const whole = file.body.length <= JOINED_BODY_BYTES ? Buffer.concat([head, file.body]) : null;
+      bytes = { second, head, whole };
+      prepared.set(file, bytes);
+    }
+    return bytes;
+  }
 
   const onData = function (this: Socket, chunk: Buffer): void {
     const state = states.get(this) as LaneState;
@@ -189,14 +211,14 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
   function answer(socket: Socket, request: Request, file: CachedFile): void {
     const arrived = Date.now();
     const start = performance.now();
-    const second = Math.floor(arrived / 1000);
-    if (second !== dateSecond) {
-      dateSecond = second;
-      dateLine = `Date: ${new Date(arrived).toUTCString()}\r\n`;
-    }
-    socket.write(headLinesOf(file) + dateLine + keepAliveLine, "latin1");
+    const bytes = preparedFor(file, arrived);
     const head = request.method === "HEAD";
-    if (!head) socket.write(file.body);
+    if (head) socket.write(bytes.head);
+    else if (bytes.whole !== null) socket.write(bytes.whole);
+    else {
+      socket.write(bytes.head);
+      socket.write(file.body);
+    }
     options.onAnswer?.({
       time: arrived,
       client: socket.remoteAddress,
@@ -230,9 +252,10 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
           return;
         }
         answer(socket, request, file);
-        state.answered = true;
         state.buffer = state.buffer.subarray(end + HEAD_END.length);
-        socket.setTimeout(options.keepAliveTimeoutMs);
+        // The idle limit changes once; traffic re-arms it by itself (a new timer per answer costs).
+        if (!state.answered) socket.setTimeout(options.keepAliveTimeoutMs);
+        state.answered = true;
       }
       if (state.ended) finish(socket);
     } finally {
