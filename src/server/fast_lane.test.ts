@@ -133,6 +133,54 @@ function split(data: Buffer, headMethods: ReadonlySet<number> = new Set()): Answ
   return answers;
 }
 
+/** A connected socket that reads nothing until resumed. */
+async function pausedClient(port: number): Promise<net.Socket> {
+  const socket = net.connect({ host: "127.0.0.1", port });
+  socket.pause();
+  await new Promise((resolve) => socket.once("connect", resolve));
+  return socket;
+}
+
+/**
+ * Reads answers off `socket` from now until the server closes it: the body size of each 200, else
+ * minus its status. Bodies are counted, not kept: answers of many MiB come in thousands of chunks.
+ */
+function answerSizes(socket: net.Socket): Promise<number[]> {
+  const sizes: number[] = [];
+  let head = Buffer.alloc(0);
+  let status = 0;
+  let length = 0;
+  let left = -1;
+  socket.on("data", (chunk: Buffer) => {
+    let rest = chunk;
+    while (rest.length > 0) {
+      if (left < 0) {
+        head = Buffer.concat([head, rest]);
+        const end = head.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        const text = head.toString("latin1", 0, end);
+        status = Number(text.slice(9, 12));
+        length = Number(/content-length: *(\d+)/i.exec(text)?.[1] ?? 0);
+        left = length;
+        rest = head.subarray(end + 4);
+        head = Buffer.alloc(0);
+      }
+      const taken = Math.min(left, rest.length);
+      left -= taken;
+      rest = rest.subarray(taken);
+      if (left === 0) {
+        sizes.push(status === 200 ? length : -status);
+        left = -1;
+      }
+    }
+  });
+  const closed = new Promise<number[]>((resolve) => socket.once("close", () => resolve(sizes)));
+  socket.resume();
+  return closed;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const get = (target: string, extra = "") => `GET ${target} HTTP/1.1\r\nHost: x\r\n${extra}\r\n`;
 const withoutDate = (head: string) => head.replace(/\r\nDate: [^\r]*/, "");
 
@@ -267,6 +315,17 @@ describe("the fast lane", () => {
     socket.end(get("/a.txt") + get("/a.txt"));
     await closed;
     expect(split(Buffer.concat(chunks)).map((a) => a.status)).toEqual([200, 200]);
+  });
+
+  it("answers a client that half-closes while its answers wait to be read, Node the last request", async () => {
+    bench = await laneServer();
+    const socket = await pausedClient(bench.port);
+    // 20 MiB of answers: the lane waits for the client to read, and sees the half-close meanwhile.
+    socket.end(get("/big").repeat(100) + get("/missing"));
+    await pause(200);
+    const sizes = await answerSizes(socket);
+    expect(sizes).toEqual([...Array(100).fill(BIG.length), -404]);
+    expect(bench.byNode).toEqual(["/missing"]);
   });
 });
 

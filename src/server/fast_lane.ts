@@ -154,10 +154,7 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
     serve(this, state);
   };
   const onDrain = function (this: Socket): void {
-    const state = states.get(this);
-    if (state === undefined) return;
     this.resume();
-    serve(this, state);
   };
   const onTimeout = function (this: Socket): void {
     const state = states.get(this);
@@ -171,7 +168,7 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
     const state = states.get(this);
     if (state === undefined) return;
     state.ended = true;
-    // Heads still waiting for the client to read are answered first; a part of one went to Node.
+    // Heads still waiting for the client to read stay in the socket, so "end" comes after them.
     if (state.buffer.length === 0) finish(this);
   };
   const onClose = function (this: Socket): void {
@@ -238,6 +235,10 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
         // A client that reads nothing while it sends must not fill the server's memory.
         if (socket.writableNeedDrain) {
           socket.pause();
+          // The rest waits in the socket, not here: a half-close then shows only after it, while a
+          // hand-over can still put it back for Node (no unshift is possible after "end").
+          socket.unshift(state.buffer);
+          state.buffer = Buffer.alloc(0);
           socket.once("drain", onDrain);
           return;
         }
