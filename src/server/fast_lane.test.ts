@@ -34,7 +34,13 @@ function cached(body: Buffer): CachedFile {
   };
 }
 
-const FILES: Readonly<Record<string, CachedFile>> = { "/a.txt": cached(BODY), "/big": cached(BIG) };
+/** More than the system's socket buffers on both ends take: its answer waits for the client. */
+const HUGE = Buffer.alloc(32 * 1024 * 1024, 0x62);
+const FILES: Readonly<Record<string, CachedFile>> = {
+  "/a.txt": cached(BODY),
+  "/big": cached(BIG),
+  "/huge": cached(HUGE),
+};
 
 interface Bench {
   readonly port: number;
@@ -326,6 +332,15 @@ describe("the fast lane", () => {
     const sizes = await answerSizes(socket);
     expect(sizes).toEqual([...Array(100).fill(BIG.length), -404]);
     expect(bench.byNode).toEqual(["/missing"]);
+  });
+
+  it("waits for a client that reads late for its answer, then closes the idle connection", async () => {
+    bench = await laneServer({ headersTimeoutMs: 300, keepAliveTimeoutMs: 300 });
+    const socket = await pausedClient(bench.port);
+    socket.write(get("/huge"));
+    // Longer than the idle limit: Node's layer, too, waits while an answer is under way.
+    await pause(800);
+    expect(await answerSizes(socket)).toEqual([HUGE.length]);
   });
 });
 

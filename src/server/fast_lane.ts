@@ -159,6 +159,9 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
   const onTimeout = function (this: Socket): void {
     const state = states.get(this);
     if (state === undefined) return;
+    // An answer still on its way is no idle connection: Node's layer, too, waits for a client that
+    // reads late, and the next completed write re-arms the timer.
+    if (state.answered && this.writableLength > 0) return;
     leave(this);
     // A request head that never came gets Node's 408; an idle connection after an answer is closed.
     if (state.answered) this.destroy();
