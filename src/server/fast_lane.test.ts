@@ -342,6 +342,21 @@ describe("the fast lane", () => {
     await pause(800);
     expect(await answerSizes(socket)).toEqual([HUGE.length]);
   });
+
+  it.each([
+    ["the server stops", async () => {}],
+    ["the client resets", async (socket: net.Socket) => void socket.resetAndDestroy()],
+  ])("ends a half-closed connection whose answer waits to be read when %s", async (_name, act) => {
+    bench = await laneServer();
+    const socket = await pausedClient(bench.port);
+    socket.end(get("/huge"));
+    await pause(200);
+    // A write that fails on a reset connection must not go unheard (it would end the process).
+    await act(socket);
+    await bench.close();
+    socket.destroy();
+    bench = await laneServer();
+  });
 });
 
 describe("the fast lane on the real server", () => {

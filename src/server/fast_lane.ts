@@ -162,7 +162,7 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
     // An answer still on its way is no idle connection: Node's layer, too, waits for a client that
     // reads late, and the next completed write re-arms the timer.
     if (state.answered && this.writableLength > 0) return;
-    leave(this);
+    quiet(this);
     // A request head that never came gets Node's 408; an idle connection after an answer is closed.
     if (state.answered) this.destroy();
     else this.end(TIMEOUT_ANSWER, () => this.destroy());
@@ -182,19 +182,27 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
   };
   const states = new WeakMap<Socket, LaneState>();
 
-  function leave(socket: Socket): void {
-    if (!inLane.delete(socket)) return;
+  /**
+   * Ends the lane's reading and timer. A socket the lane closes itself stays in it, with its error
+   * listener, until it has closed: its last answers may wait for the client, and the stop ends it.
+   */
+  function quiet(socket: Socket): void {
     socket.setTimeout(0);
     socket.off("data", onData);
     socket.off("drain", onDrain);
     socket.off("timeout", onTimeout);
     socket.off("end", onEnd);
+  }
+
+  function leave(socket: Socket): void {
+    if (!inLane.delete(socket)) return;
+    quiet(socket);
     socket.off("close", onClose);
     socket.off("error", onError);
   }
 
   function finish(socket: Socket): void {
-    leave(socket);
+    quiet(socket);
     socket.end();
   }
 
