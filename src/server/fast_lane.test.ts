@@ -418,4 +418,32 @@ describe("the fast lane on the real server", () => {
     close();
     expect([after.status, after.body.toString()]).toEqual([status, body]);
   });
+
+  it("keeps answering from memory when the request log's hook fails, as Node's layer does", async () => {
+    fs.writeFileSync(file(), "eins");
+    const failing = new LocalWebServer({
+      cacheSettleMs: 0,
+      onAnswer: () => {
+        throw new Error("log full");
+      },
+    });
+    await failing.start("127.0.0.1", null, 0, root);
+    try {
+      const port = failing.boundPort as number;
+      // The first request reads the file into memory, the second is answered from there by the
+      // road, which notes its target; then a connection starts in the lane, which hands the second
+      // of its requests to Node.
+      const close = get("/page.txt", "Connection: close\r\n");
+      for (const bytes of [close, close, get("/page.txt") + close]) {
+        const { data, closed } = await exchange(port, bytes);
+        const answers = split(data).map((a) => `${a.status} ${a.body.toString()}`);
+        expect([closed, answers.join(", ")]).toEqual([
+          true,
+          bytes === close ? "200 eins" : "200 eins, 200 eins",
+        ]);
+      }
+    } finally {
+      await failing.stop();
+    }
+  });
 });

@@ -227,16 +227,20 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
       socket.write(bytes.head);
       socket.write(file.body);
     }
-    options.onAnswer?.({
-      time: arrived,
-      client: socket.remoteAddress,
-      method: request.method,
-      target: request.target,
-      status: 200,
-      durationMs: performance.now() - start,
-      bytes: head ? 0 : file.body.length,
-      stderr: undefined,
-    });
+    try {
+      options.onAnswer?.({
+        time: arrived,
+        client: socket.remoteAddress,
+        method: request.method,
+        target: request.target,
+        status: 200,
+        durationMs: performance.now() - start,
+        bytes: head ? 0 : file.body.length,
+        stderr: undefined,
+      });
+    } catch {
+      // A failing hook must not fail the connection, nor the process: as on Node's side.
+    }
   }
 
   function serve(socket: Socket, state: LaneState): void {
