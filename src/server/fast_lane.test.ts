@@ -393,6 +393,7 @@ describe("the fast lane on the real server", () => {
   }
 
   const file = () => path.join(root, "page.txt");
+  const port = () => server.boundPort as number;
   it.each([
     ["edited in place, same size", () => fs.writeFileSync(file(), "neu!"), 200, "neu!"],
     [
@@ -417,6 +418,23 @@ describe("the fast lane on the real server", () => {
     const after = await ask("/page.txt");
     close();
     expect([after.status, after.body.toString()]).toEqual([status, body]);
+  });
+
+  it("answers 404 for a file in memory whose folder has become a file", async () => {
+    fs.mkdirSync(path.join(root, "sub"));
+    fs.writeFileSync(path.join(root, "sub", "page.txt"), "eins");
+    const close = get("/sub/page.txt", "Connection: close\r\n");
+    // Read into memory, then answered from there by the road, which notes the target.
+    for (let i = 0; i < 2; i++)
+      expect(split((await exchange(port(), close)).data)[0]?.status).toBe(200);
+    fs.rmSync(path.join(root, "sub"), { recursive: true });
+    fs.writeFileSync(path.join(root, "sub"), "");
+    // The lane's look at the file fails with ENOTDIR, which only says that it is gone.
+    const { data, socket } = await exchange(port(), get("/sub/page.txt"), 1);
+    socket.destroy();
+    const [answer] = split(data);
+    expect([answer?.status, answer?.body.toString()]).toEqual([404, "Datei nicht gefunden."]);
+    fs.rmSync(path.join(root, "sub"));
   });
 
   it("keeps answering from memory when the request log's hook fails, as Node's layer does", async () => {
