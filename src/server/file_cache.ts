@@ -17,6 +17,19 @@ const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
  */
 const DEFAULT_SETTLE_MS = 2000;
 
+/**
+ * The stat of `path`, or undefined when it fails: a folder on the way that became a file (ENOTDIR),
+ * or one that can no longer be searched, leaves nothing that could still be answered from memory,
+ * and the request road then finds out what to answer.
+ */
+function statOrNone(path: string): fs.BigIntStats | undefined {
+  try {
+    return fs.statSync(path, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
 /** What a stat says about the file's identity and content; equal values mean the same bytes. */
 export interface FileStamp {
   readonly dev: bigint;
@@ -87,7 +100,7 @@ export class FileCache {
   lookup(path: string): CachedFile | undefined {
     const entry = this._entries.get(path);
     if (entry === undefined) return undefined;
-    const stats = fs.statSync(path, { bigint: true, throwIfNoEntry: false });
+    const stats = statOrNone(path);
     if (stats === undefined || !sameStamp(entry.stamp, stats)) {
       this._drop(path, entry);
       return undefined;

@@ -7,7 +7,8 @@ import { inDotSegment, isBlocked } from "./access_rules.js";
 import { type AnswerHook, reportingResponses } from "./answer_report.js";
 import { answerClientError } from "./client_errors.js";
 import { limitConnectionsPerAddress } from "./connection_limits.js";
-import { FileCache } from "./file_cache.js";
+import { openFastLane } from "./fast_lane.js";
+import { type CachedFile, FileCache } from "./file_cache.js";
 import { closeEntry, type Entry, openEntry, readable } from "./file_entry.js";
 import { createDirectorySync, isDirectorySync, isFileSync, writeTextSync } from "./file_sync.js";
 import { sendListing } from "./folder_listing.js";
@@ -63,6 +64,8 @@ function checkingIntervalFor(headersTimeoutMs: number): number {
 
 export class LocalWebServer {
   private _server: http.Server | null = null;
+  /** Ends the connections still in the fast lane. */
+  private _closeLane: () => void = ignore;
   private _php: PhpRunner | null = null;
   private _root = "";
   private _rootPaths: RootPaths = { path: "", real: null };
@@ -116,6 +119,14 @@ export class LocalWebServer {
       connectionsCheckingInterval: checkingIntervalFor(headersTimeout),
       ServerResponse: this._responses,
     });
+    // First in line for every connection: the lane answers from memory what it can, and gives
+    // the connection to the HTTP layer at the first request it does not take.
+    this._closeLane = openFastLane(server, {
+      lookup: (target) => this._rememberedAnswer(target),
+      headersTimeoutMs: headersTimeout,
+      keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+      ...(options.onAnswer === undefined ? {} : { onAnswer: options.onAnswer }),
+    });
     limitConnectionsPerAddress(
       server,
       options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -158,6 +169,7 @@ export class LocalWebServer {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        this._closeLane();
       });
     }
     this._server = null;
@@ -212,15 +224,19 @@ export class LocalWebServer {
   private _answerFromMemory(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const method = req.method;
     if (method !== "GET" && method !== "HEAD") return false;
-    const file = this._targets.get(req.url ?? "");
-    if (file === undefined) return false;
-    const cached = this._cache.lookup(file);
-    if (cached === undefined) {
-      this._targets.delete(req.url ?? "");
-      return false;
-    }
+    const cached = this._rememberedAnswer(req.url ?? "");
+    if (cached === undefined) return false;
     sendCachedNow(req, res, cached);
     return true;
+  }
+
+  /** The file in memory that `target` was answered from before, if it is still the same (one stat). */
+  private _rememberedAnswer(target: string): CachedFile | undefined {
+    const file = this._targets.get(target);
+    if (file === undefined) return undefined;
+    const cached = this._cache.lookup(file);
+    if (cached === undefined) this._targets.delete(target);
+    return cached;
   }
 
   /** Notes that `target` names `file` straight (no index lookup), for `_answerFromMemory`. */
