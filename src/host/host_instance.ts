@@ -15,6 +15,7 @@ import {
 import net from "node:net";
 import { join } from "node:path";
 import { SECRET_PATTERN } from "../platform/bridge/protocol.js";
+import { isAlive } from "../server/process_alive.js";
 
 const SECRET_FILE = "secret";
 const LOCK_FILE = "host.lock";
@@ -77,16 +78,6 @@ function parseLock(text: string | null): LockContent | null {
     return { pid: pid as number, port: port as number | null };
   } catch {
     return null;
-  }
-}
-
-/** Whether a process with this id exists; one of another user counts too. */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

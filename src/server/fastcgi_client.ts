@@ -8,6 +8,7 @@ import type { Socket } from "node:net";
 import { asError, CLOSED_TEXT, Connection, type OutputTaker } from "./fastcgi_connection.js";
 import { FastCgiError, type FastCgiParams, requestHead } from "./fastcgi_records.js";
 import { RequestBody } from "./fastcgi_request_body.js";
+import { isAlive } from "./process_alive.js";
 
 export { FastCgiError, type FastCgiParams } from "./fastcgi_records.js";
 
@@ -399,17 +400,8 @@ export class FastCgiPool {
     const live = new Set<number>();
     for (const connection of this._all) if (connection.pid !== null) live.add(connection.pid);
     for (const pid of this._servedByPid.keys()) {
-      if (!live.has(pid) && !processExists(pid)) this._servedByPid.delete(pid);
+      if (!live.has(pid) && !isAlive(pid)) this._servedByPid.delete(pid);
     }
-  }
-}
-
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

@@ -34,6 +34,7 @@ import {
   type FastCgiResult,
   PROCESS_ID_SCRIPT,
 } from "./fastcgi_client.js";
+import { isAlive } from "./process_alive.js";
 
 export interface PhpCgiPoolOptions {
   /** PHP's CGI program, e.g. /usr/bin/php-cgi. */
@@ -384,7 +385,7 @@ export function sweepOrphanedPools(): void {
   const stale = folders.filter((folder) => {
     try {
       const owner = Number(fs.readFileSync(path.join(folder, "owner"), "utf8").split(" ")[0]);
-      return !processRuns(owner);
+      return !isAlive(owner);
     } catch {
       // Another user's folder, or a pool still starting.
       return false;
@@ -408,16 +409,6 @@ export function sweepOrphanedPools(): void {
     }
   }
   for (const folder of stale) fs.rmSync(folder, { recursive: true, force: true });
-}
-
-function processRuns(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** Waits for `promise`, at most `ms`. */

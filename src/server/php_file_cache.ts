@@ -15,8 +15,8 @@
 import { mkdtempSync, readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { isAlive } from "./php_output.js";
 import { join } from "./posix_path.js";
+import { isAlive } from "./process_alive.js";
 
 const PREFIX = "tavrel-opcache-";
 

@@ -6,6 +6,7 @@ import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } f
 import { open, rm } from "node:fs/promises";
 import { type CgiHead, CgiHeadReader } from "./cgi_response.js";
 import { join } from "./posix_path.js";
+import { isAlive } from "./process_alive.js";
 
 /** Output too large for memory: `length` bytes from `offset` on in a temporary file. */
 export interface SpilledOutput {
@@ -46,17 +47,6 @@ export function removeLeftoverSpills(folder: string): void {
     if (!name.startsWith(SPILL_PREFIX)) continue;
     const pid = Number(name.slice(SPILL_PREFIX.length).split("-")[0]);
     if (pid !== process.pid && !isAlive(pid)) rmSync(join(folder, name), { force: true });
-  }
-}
-
-/** Whether a process of that id runs (one of another user counts). */
-export function isAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
