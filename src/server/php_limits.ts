@@ -75,8 +75,8 @@ export class StopSignal implements RunSignal {
   }
 }
 
-/** Node's own failure for an aborted wait, with the abort's reason as its cause. */
-function abortError(reason: unknown): Error {
+/** Node's own failure for an aborted operation (as `spawn` with a signal gives it), the reason its cause. */
+export function abortError(reason: unknown): Error {
   return Object.assign(new Error("The operation was aborted", { cause: reason }), {
     name: "AbortError",
     code: "ABORT_ERR",

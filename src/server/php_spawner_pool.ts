@@ -5,6 +5,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
+import { abortError } from "./php_limits.js";
 import type { SpawnerError, SpawnerReport, SpawnerRequest } from "./php_spawner.js";
 
 /** One interpreter to run to its end. */
@@ -164,14 +165,6 @@ function pick(): Spawner {
   });
   spawners.push(spawner);
   return spawner;
-}
-
-/** Node's own failure for an aborted operation, as `spawn` with a signal gives it. */
-function abortError(reason: unknown): Error {
-  return Object.assign(new Error("The operation was aborted", { cause: reason }), {
-    name: "AbortError",
-    code: "ABORT_ERR",
-  });
 }
 
 // The classes a failure may have in the helper, so that it keeps its class here.

@@ -10,6 +10,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { EMBEDDED_PHP } from "../platform/desktop/executables.js";
 import { isEmbeddedCgi } from "./php_cgi.js";
+import { abortError } from "./php_limits.js";
 import type { InterpreterJob, InterpreterResult } from "./php_spawner_pool.js";
 import type { HostConfig, HostReport, HostRequest } from "./php_wasm_protocol.js";
 
@@ -72,14 +73,6 @@ export function embeddedPhpFor(
   else return null;
   const { min, max } = threadCounts(mode, workers);
   return new EmbeddedPhp({ mode, minThreads: min, maxThreads: max, cgiArgs });
-}
-
-/** Node's own failure for an aborted operation, as `spawn` with a signal gives it. */
-function abortError(reason: unknown): Error {
-  return Object.assign(new Error("The operation was aborted", { cause: reason }), {
-    name: "AbortError",
-    code: "ABORT_ERR",
-  });
 }
 
 interface Pending {
