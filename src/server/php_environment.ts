@@ -48,7 +48,9 @@ const PASSED_ON = ["PATH", "TMPDIR", "LANG", "LC_ALL"] as const;
  * The variables of the server's environment that PHP sees, of those `env` has. Read once per run
  * (each read of process.env asks the system).
  */
-export function passedOn(env: NodeJS.ProcessEnv): Readonly<Record<string, string>> {
+export function passedOn(
+  env: NodeJS.ProcessEnv | Readonly<Record<string, string>>,
+): Readonly<Record<string, string>> {
   const kept: Record<string, string> = {};
   for (const name of PASSED_ON) {
     const value = env[name];
@@ -117,11 +119,7 @@ function phpEnvironment(
   scriptFile: string,
   base: NodeJS.ProcessEnv | Readonly<Record<string, string>>,
 ): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const name of PASSED_ON) {
-    const value = base[name];
-    if (value !== undefined) env[name] = value;
-  }
+  const env: Record<string, string> = { ...passedOn(base) };
 
   const headers = request.headers;
   const host = headers.host?.[0];

@@ -110,6 +110,8 @@ interface RunOutput {
 export class PhpExecutor {
   private readonly _cgi: string | null;
   private readonly _data: DataFolders | null;
+  /** The CGI program's arguments, the same for every run of a start. */
+  private readonly _cgiArgs: readonly string[];
   private readonly _spillDir: string;
   /** Wall-clock limit of one run in seconds, 0 for none. */
   readonly timeoutS: number;
@@ -180,11 +182,8 @@ export class PhpExecutor {
             settings: cgiSettings(this._data),
             env: workerEnvironment(this._base, this._data),
           });
-    this._embedded = embeddedPhpFor(
-      this.interpreterPath,
-      cgiArguments(iniPath, this._data),
-      this.workers,
-    );
+    this._cgiArgs = cgiArguments(iniPath, this._data);
+    this._embedded = embeddedPhpFor(this.interpreterPath, this._cgiArgs, this.workers);
   }
 
   /** Whether the scripts' status and headers make the answer (and paths route to scripts). */
@@ -321,7 +320,7 @@ export class PhpExecutor {
         args:
           this._cgi === null
             ? phpArguments(this.iniPath, this.shimPath, scriptFile, this._cacheSettings())
-            : cgiArguments(this.iniPath, this._data),
+            : this._cgiArgs,
         cwd: dirname(scriptFile),
         env,
         input,

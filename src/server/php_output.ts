@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
-import { type CgiHead, CgiHeadReader } from "./cgi_response.js";
+import { type CgiHead, CgiHeadReader, readCgiHead } from "./cgi_response.js";
 import { join } from "./posix_path.js";
 import { isAlive } from "./process_alive.js";
 
@@ -72,8 +72,8 @@ export function afterHead(output: PhpOutput, offset: number): PhpOutput {
 
 /** Reads the header block from the output's first bytes: from memory, or from the spill file. */
 export async function readHead(output: PhpOutput): Promise<CgiHead> {
+  if (!isSpilled(output)) return readCgiHead(output);
   const reader = new CgiHeadReader();
-  if (!isSpilled(output)) return reader.push(output) ?? reader.end();
   const file = await open(output.path, "r");
   try {
     const buffer = Buffer.alloc(16 * 1024);

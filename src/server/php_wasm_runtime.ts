@@ -63,16 +63,7 @@ declare module "@php-wasm/universal" {
     releaseLocksForProcess(pid: number): void;
     releaseLocksOnFdClose(pid: number, fd: number, path: string): void;
   }
-  export class FileLockManagerInMemory implements FileLockManager {
-    lockWholeFile(path: string, op: Record<string, unknown>): boolean;
-    lockFileByteRange(path: string, lock: Record<string, unknown>, waitForLock: boolean): boolean;
-    findFirstConflictingByteRangeLock(
-      path: string,
-      lock: Record<string, unknown>,
-    ): LockedRangeLike | undefined;
-    releaseLocksForProcess(pid: number): void;
-    releaseLocksOnFdClose(pid: number, fd: number, path: string): void;
-  }
+  export const FileLockManagerInMemory: new () => FileLockManager;
 }
 declare module "@php-wasm/node" {
   export function loadNodeRuntime(
