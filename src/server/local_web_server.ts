@@ -322,13 +322,14 @@ export class LocalWebServer {
       if (entry === null && this._php?.applicationMode === true) {
         const route = await routeToScript(this._root, uriPath);
         if (route !== null) {
-          // A script inside a dot folder stays refused, whatever path led to it.
-          if (inDotSegment(this._rootPaths.path, route.script)) {
-            return await sendText(res, 403, "Datei gesperrt.");
-          }
           file = route.script;
           pathInfo = route.pathInfo;
+          // A script whose real path leaves the root is not there; one inside a dot folder stays
+          // refused, whatever path led to it.
           entry = await this._openInside(file);
+          if (entry !== null && inDotSegment(this._rootPaths.path, file)) {
+            return await sendText(res, 403, "Datei gesperrt.");
+          }
         }
       }
 

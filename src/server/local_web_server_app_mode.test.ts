@@ -113,6 +113,10 @@ function appSite(
     site.root = path.join(site.base, "site");
     site.data = path.join(site.base, "data");
     writeTree(site.root, SITE);
+    // Scripts reached through links that lead out of the folder.
+    writeTree(path.join(site.base, "outside"), { "index.php": INFO, "out.php": INFO });
+    fs.symlinkSync(path.join(site.base, "outside"), path.join(site.root, "linked"));
+    fs.symlinkSync(path.join(site.base, "outside", "out.php"), path.join(site.root, "out.php"));
     server = new LocalWebServer();
     const executor = new PhpExecutor(native ?? embeddedPhp(), INI, SHIM, {
       cgiPath: cgiPath(site.base),
@@ -237,6 +241,8 @@ describe.skipIf(!hasNativeCgi)("application mode on PHP's CGI binary", () => {
     ["a missing file with an extension", "/app/missing.css", 404],
     ["a path through a script with a dot segment", "/info.php/../static.txt", 403],
     ["a script inside a dot folder", "/.hidden/x.php/more", 403],
+    ["a front controller through a link out of the folder", "/linked/page", 404],
+    ["a script through a link out of the folder", "/out.php/more", 404],
   ])("%s is not routed: %s", async (_case, target, status) => {
     const res = await site.get(target);
     expect(res.status).toBe(status);

@@ -2,7 +2,7 @@
 // names that script and hands it the rest as PATH_INFO ("/doku.php/wiki:syntax"); a path whose last
 // segment has no extension falls back to the nearest index.php above it, so that front controllers
 // route their pretty URLs, as PHP's built-in server does.
-import { realpath, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { isAbsent } from "./file_sync.js";
 import { absolute, extension, join, normalize } from "./posix_path.js";
 import { percentDecode } from "./request_target.js";
@@ -29,7 +29,8 @@ async function kindOf(path: string): Promise<Kind> {
 /**
  * The script for `uriPath` below `root`, or null when none answers it. `uriPath` has passed the
  * path rules already (it resolved inside the root), and every segment the lookup steps through is a
- * segment of it. A script whose real path (links followed) leaves the root's is not taken.
+ * segment of it. Whether the script's real path (links followed) stays inside the root's is the
+ * caller's test, made on the descriptor it opens.
  */
 export async function routeToScript(root: string, uriPath: string): Promise<ScriptRoute | null> {
   const rootPath = normalize(absolute(root, process.cwd()));
@@ -52,7 +53,7 @@ export async function routeToScript(root: string, uriPath: string): Promise<Scri
       continue;
     }
     if (kind === "file" && extension(segment).toLowerCase() === ".php") {
-      return contained(rootPath, path, `/${segments.slice(i + 1).join("/")}`);
+      return { script: path, pathInfo: `/${segments.slice(i + 1).join("/")}` };
     }
     break;
   }
@@ -64,17 +65,7 @@ export async function routeToScript(root: string, uriPath: string): Promise<Scri
     if ((await kindOf(index)) !== "file") continue;
     const rest = segments.filter((s) => s !== "").slice(depth);
     const trailing = text.endsWith("/") && rest.length > 0 ? "/" : "";
-    return contained(rootPath, index, rest.length === 0 ? "" : `/${rest.join("/")}${trailing}`);
+    return { script: index, pathInfo: rest.length === 0 ? "" : `/${rest.join("/")}${trailing}` };
   }
   return null;
-}
-
-async function contained(
-  rootPath: string,
-  script: string,
-  pathInfo: string,
-): Promise<ScriptRoute | null> {
-  const [realRoot, realScript] = await Promise.all([realpath(rootPath), realpath(script)]);
-  const inside = realRoot === "/" || realScript.startsWith(`${realRoot}/`);
-  return inside ? { script, pathInfo } : null;
 }
