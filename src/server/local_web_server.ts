@@ -113,9 +113,10 @@ export class LocalWebServer {
     const host = bindAddress === "0.0.0.0" ? "0.0.0.0" : "127.0.0.1";
     const options = this._options;
     const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+    const keepAliveTimeout = options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS;
     const server = http.createServer({
       headersTimeout,
-      keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+      keepAliveTimeout,
       connectionsCheckingInterval: checkingIntervalFor(headersTimeout),
       ServerResponse: this._responses,
     });
@@ -124,7 +125,7 @@ export class LocalWebServer {
     this._closeLane = openFastLane(server, {
       lookup: (target) => this._rememberedAnswer(target),
       headersTimeoutMs: headersTimeout,
-      keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+      keepAliveTimeoutMs: keepAliveTimeout,
       ...(options.onAnswer === undefined ? {} : { onAnswer: options.onAnswer }),
     });
     limitConnectionsPerAddress(

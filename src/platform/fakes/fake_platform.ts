@@ -375,27 +375,23 @@ class FakeForegroundService implements ForegroundServicePort {
     if (data === RESTART_COMMAND) this.startServer();
     if (data !== STATUS_COMMAND) return;
     // A service that ran before the test's first start serves the store as it stands.
-    const server = this.server ?? this.serve();
-    this.server = server;
-    const ok = server.error === "";
-    this.report({
-      type: MESSAGE_TYPE.state,
-      ok,
-      url: server.url,
-      engine: server.engine,
-      error: server.error,
-      interpreter: ok && server.engine === ENGINE.php ? this.interpreter : "",
-      phpHeaders: ok && this.phpHeaders,
-    });
+    this.reportServer(MESSAGE_TYPE.state, this.server ?? this.serve());
   }
 
   /** The handler's start: the server from the store, then its "started" message. */
   private startServer(): void {
-    const server = this.serve();
+    this.reportServer(MESSAGE_TYPE.started, this.serve());
+  }
+
+  /** Takes `server` as the service's and tells of it in a message of `type`. */
+  private reportServer(
+    type: typeof MESSAGE_TYPE.state | typeof MESSAGE_TYPE.started,
+    server: FakeServerState,
+  ): void {
     this.server = server;
     const ok = server.error === "";
     this.report({
-      type: MESSAGE_TYPE.started,
+      type,
       ok,
       url: server.url,
       engine: server.engine,
