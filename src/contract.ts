@@ -168,6 +168,19 @@ export function parseTaskMessage(data: unknown): ReceivedTaskMessage | null {
 // "log" message. Asking instead of being told costs the service nothing while no screen looks, and
 // keeps it free of any record of who is listening.
 
+/** Requests the service's log keeps, and the screen shows; the oldest goes when one more arrives. */
+export const LOG_CAPACITY = 500;
+
+function twoDigits(value: number): string {
+  return value.toString().padStart(2, "0");
+}
+
+/** A log entry's `time` (ms since 1970) as HH:MM:SS in local time, on the screen and the console. */
+export function clockOf(time: number): string {
+  const at = new Date(time);
+  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
+}
+
 /** One request as the log keeps and sends it. Request bodies and cookies are never part of it. */
 export interface LogEntry {
   /** Numbers the entries of one log: 1, 2, 3, … without gaps, never reused after a clear. */

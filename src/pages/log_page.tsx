@@ -5,9 +5,10 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react
 import { FlatList, StyleSheet, View } from "react-native";
 import { Divider, Text } from "react-native-paper";
 import type { LogEntry } from "../contract.js";
+import { clockOf } from "../contract.js";
 import { useAppTheme } from "../theme/app_theme.js";
 import { AppBar, AppBarTextAction } from "../theme/widgets.js";
-import { clockOf, isPhpError, LogPageState } from "./log_page_state.js";
+import { isPhpError, LogPageState } from "./log_page_state.js";
 
 export const LOG_PAGE_TITLE = "Protokoll";
 export const LOG_EMPTY_TEXT = "Noch keine Anfragen";

@@ -5,6 +5,7 @@
 // A plain class so that it runs without rendering: the layout subscribes and reads `snapshot()`.
 import {
   encodeLogCommand,
+  LOG_CAPACITY,
   LOG_CLEAR_COMMAND,
   type LogEntry,
   type LogMessage,
@@ -14,24 +15,12 @@ import { platform } from "../platform/current.js";
 
 /** How often the open screen asks for new entries, in ms: a request shows within a second. */
 export const LOG_POLL_INTERVAL_MS = 500;
-/** The service keeps no more than this many requests, nor does the screen. */
-const LOG_ENTRIES_SHOWN = 500;
 
 const PHP_ERROR = /Fatal error|Parse error|Warning|Notice|Deprecated/;
 
 /** Whether a PHP line reports an error, a warning, a notice or a deprecation (shown highlighted). */
 export function isPhpError(line: string): boolean {
   return PHP_ERROR.test(line);
-}
-
-function twoDigits(value: number): string {
-  return value.toString().padStart(2, "0");
-}
-
-/** `time` (ms since 1970) as HH:MM:SS in local time. */
-export function clockOf(time: number): string {
-  const at = new Date(time);
-  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
 }
 
 export interface LogView {
@@ -103,7 +92,7 @@ export class LogPageState {
     // Answers to two requests may overlap; each entry is shown once.
     const fresh = message.entries.filter((entry) => entry.seq > last);
     if (fresh.length === 0 && held === this._entries) return;
-    this.replace([...held, ...fresh].slice(-LOG_ENTRIES_SHOWN));
+    this.replace([...held, ...fresh].slice(-LOG_CAPACITY));
   }
 
   private replace(entries: readonly LogEntry[]): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   encodeLogCommand,
+  LOG_CAPACITY,
   LOG_CLEAR_COMMAND,
   type LogEntry,
   type LogMessage,
@@ -9,7 +10,6 @@ import {
 } from "../contract.js";
 import {
   formatLogEntry,
-  LOG_CAPACITY,
   PHP_LINE_CHARS,
   RequestLog,
   type RequestRecord,

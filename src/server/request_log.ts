@@ -4,15 +4,15 @@
 // hides the query values of fields that look like secrets.
 import { randomBytes } from "node:crypto";
 import {
+  clockOf,
   encodeLogMessage,
+  LOG_CAPACITY,
   LOG_CLEAR_COMMAND,
   type LogEntry,
   MESSAGE_TYPE,
   parseLogCommand,
 } from "../contract.js";
 
-/** Requests kept; the oldest goes when one more arrives. */
-export const LOG_CAPACITY = 500;
 /** PHP lines kept per request, a note of the lines left out included (see `phpLines`). */
 const PHP_LINES_KEPT = 20;
 /** Characters kept of one PHP line, the "…" that marks a cut included. */
@@ -125,18 +125,12 @@ function clientAddress(address: string | undefined): string {
   return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 }
 
-function twoDigits(value: number): string {
-  return value.toString().padStart(2, "0");
-}
-
 /**
  * One request for `tavrel serve --log`: `HH:MM:SS ADDR METHOD PATH STATUS MS` in local time, then
  * each PHP line on a line of its own, indented by four blanks. No line break at the end.
  */
 export function formatLogEntry(entry: LogEntry): string {
-  const at = new Date(entry.time);
-  const clock = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
-  const head = `${clock} ${entry.client} ${entry.method} ${entry.path} ${entry.status} ${entry.ms}`;
+  const head = `${clockOf(entry.time)} ${entry.client} ${entry.method} ${entry.path} ${entry.status} ${entry.ms}`;
   return [head, ...entry.php.map((line) => `    ${line}`)].join("\n");
 }
 
