@@ -121,8 +121,8 @@ function optionalOf<T>(
   return typeof value === kind ? (value as T) : undefined;
 }
 
-/** A task message, or null for anything else (not a text, not a JSON object, a member mistyped). */
-export function parseTaskMessage(data: unknown): ReceivedTaskMessage | null {
+/** The members of `data` when it is a text holding one JSON object; else null. */
+function jsonObjectOf(data: unknown): Record<string, unknown> | null {
   if (typeof data !== "string") return null;
   let parsed: unknown;
   try {
@@ -131,7 +131,13 @@ export function parseTaskMessage(data: unknown): ReceivedTaskMessage | null {
     return null;
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
+  return parsed as Record<string, unknown>;
+}
+
+/** A task message, or null for anything else (not a text, not a JSON object, a member mistyped). */
+export function parseTaskMessage(data: unknown): ReceivedTaskMessage | null {
+  const record = jsonObjectOf(data);
+  if (record === null) return null;
   const type = optionalOf<string>(record, "type", "string");
   const ok = optionalOf<boolean>(record, "ok", "boolean");
   const url = optionalOf<string>(record, "url", "string");
@@ -290,15 +296,9 @@ function logEntryOf(value: unknown): LogEntry | null {
 
 /** A log message, or null for anything else (another kind of message, a member missing or mistyped). */
 export function parseLogMessage(data: unknown): LogMessage | null {
-  if (typeof data !== "string") return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== "object" || parsed === null) return null;
-  const { type, log, reset, entries, more } = parsed as Record<string, unknown>;
+  const record = jsonObjectOf(data);
+  if (record === null) return null;
+  const { type, log, reset, entries, more } = record;
   if (
     type !== MESSAGE_TYPE.log ||
     typeof log !== "string" ||
