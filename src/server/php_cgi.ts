@@ -4,13 +4,12 @@
 // "php-cgi", along the chain of links that leads to it (the app's libphp.so link, /usr/bin/php,
 // /etc/alternatives/php, /usr/bin/php8.2). The embedded interpreter, and a command-line interpreter
 // without a CGI binary beside it, get the embedded interpreter's CGI runner.
-import { accessSync, constants, readlinkSync, realpathSync, statSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { readlinkSync, realpathSync } from "node:fs";
+import { EMBEDDED_PHP, isExecutableFile } from "../platform/desktop/executables.js";
 import { absolute, basename, dirname, join } from "./posix_path.js";
 
-/** The embedded interpreter's two programs, committed beside each other; the same from src/ and dist/. */
-const EMBEDDED_CLI = fileURLToPath(new URL("../../bin/php-wasm-runner.js", import.meta.url));
-const EMBEDDED_CGI = fileURLToPath(new URL("../../bin/php-wasm-cgi.js", import.meta.url));
+/** The embedded interpreter's CGI runner, committed beside its command-line one (`EMBEDDED_PHP`). */
+const EMBEDDED_CGI = join(dirname(EMBEDDED_PHP), "php-wasm-cgi.js");
 
 /** Whether `path` is the embedded interpreter's CGI runner. */
 export function isEmbeddedCgi(path: string): boolean {
@@ -19,16 +18,6 @@ export function isEmbeddedCgi(path: string): boolean {
 
 /** Links followed at most, as the system itself gives up on longer chains (ELOOP). */
 const MAX_LINKS = 40;
-
-function isExecutable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function realOrSelf(path: string): string {
   try {
@@ -58,7 +47,7 @@ function linkChain(path: string): string[] {
 
 /** Whether the command-line interpreter `cliPath` is (a link to) the embedded interpreter's runner. */
 export function isEmbeddedPhp(cliPath: string): boolean {
-  const realEmbedded = realOrSelf(EMBEDDED_CLI);
+  const realEmbedded = realOrSelf(EMBEDDED_PHP);
   return linkChain(cliPath).some((path) => realOrSelf(path) === realEmbedded);
 }
 
@@ -67,7 +56,7 @@ export function isEmbeddedPhp(cliPath: string): boolean {
  * there is none (no CGI binary, and no embedded interpreter in this installation).
  */
 export function findPhpCgi(cliPath: string): string | null {
-  const embedded = isExecutable(EMBEDDED_CGI) ? EMBEDDED_CGI : null;
+  const embedded = isExecutableFile(EMBEDDED_CGI) ? EMBEDDED_CGI : null;
   if (isEmbeddedPhp(cliPath)) return embedded;
   const chain = linkChain(cliPath);
   // The most concrete name first: the real file's version suffix names the installation exactly.
@@ -78,7 +67,7 @@ export function findPhpCgi(cliPath: string): string | null {
     const candidates = suffix === "" ? ["php-cgi"] : [`php-cgi${suffix}`, "php-cgi"];
     for (const candidate of candidates) {
       const cgi = join(dirname(path), candidate);
-      if (isExecutable(cgi)) return cgi;
+      if (isExecutableFile(cgi)) return cgi;
     }
   }
   return embedded;

@@ -5,11 +5,9 @@
 // request cycle resetting each script's state. A run takes the same job and gives the same result as
 // a spawned interpreter (`runInterpreter`), so the executor treats both alike.
 import { type ChildProcess, fork } from "node:child_process";
-import { realpathSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import { EMBEDDED_PHP } from "../platform/desktop/executables.js";
-import { isEmbeddedCgi } from "./php_cgi.js";
+import { isEmbeddedCgi, isEmbeddedPhp } from "./php_cgi.js";
 import { abortError } from "./php_limits.js";
 import type { InterpreterJob, InterpreterResult } from "./php_spawner_pool.js";
 import type { HostConfig, HostReport, HostRequest } from "./php_wasm_protocol.js";
@@ -48,14 +46,6 @@ function threadCounts(mode: HostConfig["mode"], workers: number): { min: number;
   return { min: Math.min(2, max), max };
 }
 
-function realOrSelf(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    return path;
-  }
-}
-
 /**
  * The embedded PHP for an executor whose scripts run through `program`, or null when that is not the
  * embedded interpreter: its command-line runner (also through a link to it, as libphp.so) for the
@@ -69,7 +59,7 @@ export function embeddedPhpFor(
 ): EmbeddedPhp | null {
   let mode: HostConfig["mode"];
   if (isEmbeddedCgi(program)) mode = "cgi";
-  else if (realOrSelf(program) === realOrSelf(EMBEDDED_PHP)) mode = "cli";
+  else if (isEmbeddedPhp(program)) mode = "cli";
   else return null;
   const { min, max } = threadCounts(mode, workers);
   return new EmbeddedPhp({ mode, minThreads: min, maxThreads: max, cgiArgs });
