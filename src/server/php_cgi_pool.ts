@@ -34,6 +34,7 @@ import {
   type FastCgiResult,
   PROCESS_ID_SCRIPT,
 } from "./fastcgi_client.js";
+import { iniArguments } from "./php_command_line.js";
 import { isAlive } from "./process_alive.js";
 
 export interface PhpCgiPoolOptions {
@@ -138,10 +139,10 @@ export class PhpCgiPool {
     }
     env.PHP_FCGI_CHILDREN = String(workers);
     env.PHP_FCGI_MAX_REQUESTS = String(maxRequests);
-    const args = options.iniPath ? ["-c", options.iniPath] : [];
-    for (const setting of ["opcache.revalidate_freq=0", ...(options.settings ?? [])]) {
-      args.push("-d", setting);
-    }
+    const args = iniArguments(options.iniPath ?? "", [
+      "opcache.revalidate_freq=0",
+      ...(options.settings ?? []),
+    ]);
     args.push("-b", socketPath);
     const pool = new PhpCgiPool(
       folder,

@@ -8,6 +8,13 @@ export interface DataFolders {
   readonly tmp: string;
 }
 
+/** "-c" and the php.ini when one is given, then "-d" and each setting over it. */
+export function iniArguments(iniPath: string, settings: readonly string[]): string[] {
+  const args = iniPath === "" ? [] : ["-c", iniPath];
+  for (const setting of settings) args.push("-d", setting);
+  return args;
+}
+
 /**
  * The command-line interpreter's arguments: "-c" and the php.ini only when one is given, then the
  * shim, then the script.
@@ -18,8 +25,7 @@ export function phpArguments(
   scriptFile: string,
   settings: readonly string[] = [],
 ): string[] {
-  const args = iniPath === "" ? [] : ["-c", iniPath];
-  for (const setting of settings) args.push("-d", setting);
+  const args = iniArguments(iniPath, settings);
   args.push("-d", `auto_prepend_file=${shimPath}`, "-f", scriptFile);
   return args;
 }
@@ -50,9 +56,7 @@ export function cgiSettings(data: DataFolders | null): string[] {
 
 /** The CGI program's arguments for one run: the php.ini, then `cgiSettings`. */
 export function cgiArguments(iniPath: string, data: DataFolders | null): string[] {
-  const args = iniPath === "" ? [] : ["-c", iniPath];
-  for (const setting of cgiSettings(data)) args.push("-d", setting);
-  return args;
+  return iniArguments(iniPath, cgiSettings(data));
 }
 
 /**
