@@ -120,6 +120,8 @@ export class HomePageState {
     this.shown = true;
     this.unsubscribeLifecycle = platform().lifecycle.onResume(this._onResume);
     this.unsubscribeConnection = this.host.connection?.onChange(this._onConnection) ?? null;
+    // Read again: a change before the subscription reached no listener.
+    this._connected = this.host.connection?.connected ?? true;
     platform().service.addTaskDataCallback(this._onTaskData);
     if (this._connected) this._askFirst(() => this._boot());
     else this._showDisconnected();

@@ -182,6 +182,16 @@ describe("the lost connection", () => {
     expect(state.snapshot().settings.port).toBe(9000);
   });
 
+  it("boots when the connection came between its making and its attaching", async () => {
+    connection.connected = false;
+    const state = makeController();
+    // The bridge opens before the screen is attached: no change reaches a listener yet.
+    connection.connected = true;
+    state.attach();
+    await flush();
+    expect(fieldsOf(state)).toMatchObject({ connected: true, status: "Server gestoppt" });
+  });
+
   it("leaves the lost connection on the screen when it cuts a start off", async () => {
     const state = await create();
     let release!: () => void;
