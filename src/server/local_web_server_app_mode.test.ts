@@ -206,6 +206,8 @@ describe.skipIf(!hasNativeCgi)("application mode on PHP's CGI binary", () => {
   it.each<[string, string, string | null, string, string]>([
     ["/info.php/a%20b/c", "/info.php", "/a b/c", "/info.php/a b/c", "info.php"],
     ["/info.php/x/", "/info.php", "/x/", "/info.php/x/", "info.php"],
+    // Decoded, "?" and a backslash are characters of the path, as for a file's name.
+    ["/info.php/a%3Fb%5Cc", "/info.php", "/a?b\\c", "/info.php/a?b\\c", "info.php"],
     ["/info.php", "/info.php", null, "/info.php", "info.php"],
     // A missing path without an extension: the nearest index.php above it.
     [

@@ -34,11 +34,9 @@ async function kindOf(path: string): Promise<Kind> {
  */
 export async function routeToScript(root: string, uriPath: string): Promise<ScriptRoute | null> {
   const rootPath = normalize(absolute(root, process.cwd()));
-  // Read as the path's resolution reads it: decoded, up to a literal "?", backslashes as slashes.
-  let text = percentDecode(uriPath);
-  const question = text.indexOf("?");
-  if (question >= 0) text = text.slice(0, question);
-  text = text.replaceAll("\\", "/").replace(/^\/+/, "");
+  // Read as the path's resolution reads it: a raw backslash separates; decoded, "?" and a backslash
+  // are characters of a name.
+  const text = percentDecode(uriPath.replaceAll("\\", "/")).replace(/^\/+/, "");
   const segments = text.split("/");
 
   // Down the path while it names folders; a PHP file on the way takes the rest as PATH_INFO.
