@@ -321,7 +321,7 @@ export class LocalWebServer {
       // the nearest front controller's.
       let pathInfo = "";
       if (entry === null && this._php?.applicationMode === true) {
-        const route = await routeToScript(this._root, uriPath);
+        const route = await routeToScript(this._rootPaths.path, uriPath);
         if (route !== null) {
           file = route.script;
           pathInfo = route.pathInfo;

@@ -44,7 +44,7 @@ export function resolveInRoot(root: string, uriPath: string): string | null {
  * every name a folder holds can be linked and fetched. NUL and ".." are refused after decoding.
  */
 export function resolveBelow(rootPath: string, uriPath: string): string | null {
-  let text = percentDecode(uriPath.includes("\\") ? uriPath.replaceAll("\\", "/") : uriPath);
+  let text = decodedPath(uriPath);
   if (text.includes("\0")) return null;
   if (text.startsWith("/")) text = text.slice(1);
   if (text.includes("..")) return null;
@@ -52,6 +52,14 @@ export function resolveBelow(rootPath: string, uriPath: string): string | null {
   const candidate = normalize(join(rootPath, text));
   if (candidate === rootPath || candidate.startsWith(`${rootPath}/`)) return candidate;
   return null;
+}
+
+/**
+ * A URI path as the server reads it: a raw backslash separates segments, as browsers read it, and
+ * then the percent-escapes are decoded. Fails when they do not decode.
+ */
+export function decodedPath(uriPath: string): string {
+  return percentDecode(uriPath.includes("\\") ? uriPath.replaceAll("\\", "/") : uriPath);
 }
 
 /**

@@ -4,8 +4,8 @@
 // route their pretty URLs, as PHP's built-in server does.
 import { stat } from "node:fs/promises";
 import { isAbsent } from "./file_sync.js";
-import { absolute, extension, join, normalize } from "./posix_path.js";
-import { percentDecode } from "./request_target.js";
+import { decodedPath } from "./path_resolution.js";
+import { extension, join } from "./posix_path.js";
 
 export interface ScriptRoute {
   /** The script to run, below the web root. */
@@ -27,16 +27,18 @@ async function kindOf(path: string): Promise<Kind> {
 }
 
 /**
- * The script for `uriPath` below `root`, or null when none answers it. `uriPath` has passed the
+ * The script for `uriPath` below the web root `rootPath` (absolute and normalised), or null when
+ * none answers it. `uriPath` has passed the
  * path rules already (it resolved inside the root), and every segment the lookup steps through is a
  * segment of it. Whether the script's real path (links followed) stays inside the root's is the
  * caller's test, made on the descriptor it opens.
  */
-export async function routeToScript(root: string, uriPath: string): Promise<ScriptRoute | null> {
-  const rootPath = normalize(absolute(root, process.cwd()));
-  // Read as the path's resolution reads it: a raw backslash separates; decoded, "?" and a backslash
-  // are characters of a name.
-  const text = percentDecode(uriPath.replaceAll("\\", "/")).replace(/^\/+/, "");
+export async function routeToScript(
+  rootPath: string,
+  uriPath: string,
+): Promise<ScriptRoute | null> {
+  // Read as the path's resolution reads it, so decoded "?" and backslashes stay in a name.
+  const text = decodedPath(uriPath).replace(/^\/+/, "");
   const segments = text.split("/");
 
   // Down the path while it names folders; a PHP file on the way takes the rest as PATH_INFO.
