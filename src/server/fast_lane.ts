@@ -12,6 +12,7 @@
 import type * as http from "node:http";
 import type { Socket } from "node:net";
 import type { AnswerHook } from "./answer_report.js";
+import { closeWithStatus } from "./client_errors.js";
 import type { CachedFile } from "./file_cache.js";
 
 export interface FastLaneOptions {
@@ -58,9 +59,6 @@ const HARMLESS_HEADERS = new Set([
   "upgrade-insecure-requests",
   "user-agent",
 ]);
-/** What Node writes when a request head does not come in time (see `answerClientError`). */
-const TIMEOUT_ANSWER =
-  "HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n";
 
 interface Request {
   readonly method: string;
@@ -126,7 +124,8 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
   const [httpLayer] = server.listeners("connection") as ((socket: Socket) => void)[];
   if (httpLayer === undefined) throw new Error("the HTTP server has no connection listener");
   server.removeListener("connection", httpLayer);
-  const inLane = new Set<Socket>();
+  /** Every connection still in the lane, with what the lane knows of it. */
+  const inLane = new Map<Socket, LaneState>();
   const keepAliveLine =
     options.keepAliveTimeoutMs > 0
       ? `Connection: keep-alive\r\nKeep-Alive: timeout=${Math.floor(options.keepAliveTimeoutMs / 1000)}\r\n\r\n`
@@ -149,7 +148,7 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
   }
 
   const onData = function (this: Socket, chunk: Buffer): void {
-    const state = states.get(this) as LaneState;
+    const state = inLane.get(this) as LaneState;
     state.buffer = state.buffer.length === 0 ? chunk : Buffer.concat([state.buffer, chunk]);
     serve(this, state);
   };
@@ -157,7 +156,7 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
     this.resume();
   };
   const onTimeout = function (this: Socket): void {
-    const state = states.get(this);
+    const state = inLane.get(this);
     if (state === undefined) return;
     // An answer still on its way is no idle connection: Node's layer, too, waits for a client that
     // reads late, and the next completed write re-arms the timer.
@@ -165,10 +164,10 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
     quiet(this);
     // A request head that never came gets Node's 408; an idle connection after an answer is closed.
     if (state.answered) this.destroy();
-    else this.end(TIMEOUT_ANSWER, () => this.destroy());
+    else closeWithStatus(this, "408 Request Timeout");
   };
   const onEnd = function (this: Socket): void {
-    const state = states.get(this);
+    const state = inLane.get(this);
     if (state === undefined) return;
     state.ended = true;
     // Heads still waiting for the client to read stay in the socket, so "end" comes after them.
@@ -180,8 +179,6 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
   const onError = function (this: Socket): void {
     this.destroy();
   };
-  const states = new WeakMap<Socket, LaneState>();
-
   /**
    * Ends the lane's reading and timer. A socket the lane closes itself stays in it, with its error
    * listener, until it has closed: its last answers may wait for the client, and the stop ends it.
@@ -281,8 +278,7 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
 
   server.on("connection", (socket: Socket) => {
     if (socket.destroyed) return;
-    states.set(socket, { buffer: Buffer.alloc(0), answered: false, ended: false });
-    inLane.add(socket);
+    inLane.set(socket, { buffer: Buffer.alloc(0), answered: false, ended: false });
     socket.setTimeout(options.headersTimeoutMs);
     socket.on("data", onData);
     socket.on("timeout", onTimeout);
@@ -292,6 +288,6 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
   });
 
   return () => {
-    for (const socket of inLane) socket.destroy();
+    for (const socket of inLane.keys()) socket.destroy();
   };
 }
