@@ -83,7 +83,6 @@ export function readable(entry: Entry, file: string): number {
   if (entry.fd < 0) {
     entry.fd = fs.openSync(file, OPEN_FLAGS);
     entry.stats = fs.fstatSync(entry.fd, { bigint: true });
-    entry.realPath = realPathOf(entry.fd, file);
   }
   return entry.fd;
 }
@@ -115,11 +114,11 @@ export async function readFully(
   return done;
 }
 
-/** Reads `length` bytes at `position` into `buffer` in this thread; fewer only where the file ends. */
-export function readFullySync(fd: number, buffer: Buffer, length: number, position = 0): number {
+/** Reads the first `length` bytes into `buffer` in this thread; fewer only where the file ends. */
+export function readFullySync(fd: number, buffer: Buffer, length: number): number {
   let done = 0;
   while (done < length) {
-    const bytesRead = fs.readSync(fd, buffer, done, length - done, position + done);
+    const bytesRead = fs.readSync(fd, buffer, done, length - done, done);
     if (bytesRead === 0) break;
     done += bytesRead;
   }
