@@ -104,8 +104,16 @@ function selectionFor(req: http.IncomingMessage, size: number): Selection {
   return { kind: "part", start, end };
 }
 
-/** The headers of a static answer of `length` bytes, as name, value, name, value. */
-function staticHeaders(contentType: string, length: number, contentRange?: string): string[] {
+/**
+ * The headers of a static answer from a file of `size` bytes, as name, value, name, value: of the
+ * whole file, or of the part from `start` to `end` (inclusive) with its Content-Range.
+ */
+function staticHeaders(
+  contentType: string,
+  size: number,
+  part?: { readonly start: number; readonly end: number },
+): string[] {
+  const length = part === undefined ? size : part.end - part.start + 1;
   const headers = [
     "content-type",
     contentType,
@@ -116,7 +124,7 @@ function staticHeaders(contentType: string, length: number, contentRange?: strin
     "content-length",
     String(length),
   ];
-  if (contentRange !== undefined) headers.push("content-range", contentRange);
+  if (part !== undefined) headers.push("content-range", `bytes ${part.start}-${part.end}/${size}`);
   return headers;
 }
 
@@ -159,18 +167,14 @@ export function sendCached(
   file: CachedFile,
 ): Promise<void> {
   const body = file.body;
-  const selection = req.headers.range === undefined ? WHOLE : selectionFor(req, body.length);
+  const selection = selectionFor(req, body.length);
   if (selection.kind === "whole") {
     res.writeHead(200, file.headers as string[]);
     return endResponse(res, req.method === "HEAD" ? undefined : body);
   }
   if (selection.kind === "unsatisfiable") return sendUnsatisfiable(res, body.length);
-  const { start, end } = selection;
-  res.writeHead(
-    206,
-    staticHeaders(file.contentType, end - start + 1, `bytes ${start}-${end}/${body.length}`),
-  );
-  return endResponse(res, body.subarray(start, end + 1));
+  res.writeHead(206, staticHeaders(file.contentType, body.length, selection));
+  return endResponse(res, body.subarray(selection.start, selection.end + 1));
 }
 
 /**
@@ -196,11 +200,7 @@ export async function sendFile(
   const part = selection.kind === "part";
   const start = part ? selection.start : 0;
   const length = part ? selection.end - selection.start + 1 : size;
-  const headers = staticHeaders(
-    contentType,
-    length,
-    part ? `bytes ${start}-${start + length - 1}/${size}` : undefined,
-  );
+  const headers = staticHeaders(contentType, size, part ? selection : undefined);
   const status = part ? 206 : 200;
   if (req.method === "HEAD") {
     res.writeHead(status, headers);
