@@ -8,7 +8,8 @@ import type { Socket } from "node:net";
 import { asError, CLOSED_TEXT, Connection, type OutputTaker } from "./fastcgi_connection.js";
 import { FastCgiError, type FastCgiParams, requestHead } from "./fastcgi_records.js";
 import { RequestBody } from "./fastcgi_request_body.js";
-import { isAlive } from "./process_alive.js";
+import type { RunSignal } from "./php_limits.js";
+import { isAlive } from "./processes.js";
 
 export { FastCgiError, type FastCgiParams } from "./fastcgi_records.js";
 
@@ -29,14 +30,6 @@ export interface FastCgiResult {
   readonly stderrTruncated: boolean;
 }
 
-/** An AbortSignal, or anything with its "abort" event, `aborted` and `reason`. */
-export interface FastCgiSignal {
-  readonly aborted: boolean;
-  readonly reason: unknown;
-  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
-  removeEventListener(type: "abort", listener: () => void): void;
-}
-
 export interface FastCgiRequestOptions {
   /**
    * The request body, exactly CONTENT_LENGTH bytes (php-cgi reads that many and takes anything
@@ -54,7 +47,7 @@ export interface FastCgiRequestOptions {
    */
   readonly onStderr?: (chunk: Uint8Array) => void;
   /** Aborting ends the request: its connection is destroyed and its child handed to `onAbandon`. */
-  readonly signal?: FastCgiSignal;
+  readonly signal?: RunSignal;
 }
 
 export interface FastCgiPoolOptions {
@@ -218,7 +211,7 @@ export class FastCgiPool {
     this._onAbandon(pid);
   }
 
-  private _acquire(signal: FastCgiSignal | undefined, fresh: boolean): Promise<Connection> {
+  private _acquire(signal: RunSignal | undefined, fresh: boolean): Promise<Connection> {
     // An idle connection and nobody before this request: taken at once, without a waiter.
     while (!fresh && !this._closed && this._waiting.length === 0) {
       const idle = this._idle.pop();
@@ -405,7 +398,7 @@ export class FastCgiPool {
   }
 }
 
-function aborted(signal: FastCgiSignal | undefined): FastCgiError {
+function aborted(signal: RunSignal | undefined): FastCgiError {
   return new FastCgiError("aborted", "Die PHP-Anfrage wurde abgebrochen.", {
     cause: signal?.reason,
   });

@@ -35,7 +35,8 @@ import {
   PROCESS_ID_SCRIPT,
 } from "./fastcgi_client.js";
 import { iniArguments } from "./php_command_line.js";
-import { isAlive } from "./process_alive.js";
+import { passedOn } from "./php_environment.js";
+import { isAlive, signalGroup } from "./processes.js";
 
 export interface PhpCgiPoolOptions {
   /** PHP's CGI program, e.g. /usr/bin/php-cgi. */
@@ -57,7 +58,6 @@ export interface PhpCgiPoolOptions {
 
 const DEFAULT_MAX_REQUESTS = 500;
 const FOLDER_PREFIX = "tavrel-php-cgi-";
-const PASSED_ON = ["PATH", "TMPDIR", "LANG", "LC_ALL", "PHP_INI_SCAN_DIR"] as const;
 /** Waiting for a master's socket to take connections, ms. */
 const READY_MS = 10_000;
 /** SIGTERM to SIGKILL at a stop, ms. */
@@ -132,11 +132,9 @@ export class PhpCgiPool {
     }
     fs.writeFileSync(path.join(folder, "pid.php"), PROCESS_ID_SCRIPT, { mode: 0o600 });
     const base = options.env ?? process.env;
-    const env: Record<string, string> = {};
-    for (const name of PASSED_ON) {
-      const value = base[name];
-      if (value !== undefined) env[name] = value;
-    }
+    const env: Record<string, string> = { ...passedOn(base) };
+    const scanDir = base.PHP_INI_SCAN_DIR;
+    if (scanDir !== undefined) env.PHP_INI_SCAN_DIR = scanDir;
     env.PHP_FCGI_CHILDREN = String(workers);
     env.PHP_FCGI_MAX_REQUESTS = String(maxRequests);
     const args = iniArguments(options.iniPath ?? "", [
@@ -316,15 +314,6 @@ function connectTo(socketPath: string): Promise<net.Socket> {
   });
 }
 
-function signalGroup(pgid: number, signal: NodeJS.Signals): void {
-  if (pgid <= 0) return;
-  try {
-    process.kill(-pgid, signal);
-  } catch {
-    // The group is empty.
-  }
-}
-
 /**
  * Whether a process of the group still runs. Zombies do not count: the master exits without
  * reaping its children, and whoever inherits them may be slow to.
@@ -343,24 +332,27 @@ function groupRuns(pgid: number): boolean {
   }
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "latin1");
-      // "pid (comm) state ppid pgrp …": the command name may hold spaces and parentheses.
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(fields[2]) === pgid && fields[0] !== "Z") return true;
-    } catch {
-      // Ended while being looked at.
-    }
+    const fields = statFields(name);
+    if (fields !== null && Number(fields[2]) === pgid && fields[0] !== "Z") return true;
   }
   return false;
 }
 
 /** The process group of `pid` from /proc; null where that cannot be read. */
 function groupOf(pid: number): number | null {
+  const fields = statFields(String(pid));
+  return fields === null ? null : Number(fields[2]);
+}
+
+/**
+ * The fields of /proc/PID/stat after the command name (state, ppid, pgrp, …); null where it cannot
+ * be read (the process ended while being looked at, or there is no /proc).
+ */
+function statFields(pid: string): string[] | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "latin1");
     // "pid (comm) state ppid pgrp …": the command name may hold spaces and parentheses.
-    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   } catch {
     return null;
   }

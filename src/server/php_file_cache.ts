@@ -16,7 +16,7 @@ import { mkdtempSync, readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "./posix_path.js";
-import { isAlive } from "./process_alive.js";
+import { isLeftover } from "./processes.js";
 
 const PREFIX = "tavrel-opcache-";
 
@@ -27,11 +27,7 @@ const PREFIX = "tavrel-opcache-";
 export function fileCacheFolder(): string {
   const base = tmpdir();
   for (const name of readdirSync(base)) {
-    if (!name.startsWith(PREFIX)) continue;
-    const pid = Number(name.slice(PREFIX.length).split("-")[0]);
-    if (pid !== process.pid && !isAlive(pid)) {
-      void rm(join(base, name), { recursive: true, force: true });
-    }
+    if (isLeftover(name, PREFIX)) void rm(join(base, name), { recursive: true, force: true });
   }
   return mkdtempSync(join(base, `${PREFIX}${process.pid}-`));
 }

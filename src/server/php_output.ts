@@ -6,7 +6,7 @@ import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } f
 import { open, rm } from "node:fs/promises";
 import { type CgiHead, CgiHeadReader, readCgiHead } from "./cgi_response.js";
 import { join } from "./posix_path.js";
-import { isAlive } from "./process_alive.js";
+import { isLeftover } from "./processes.js";
 
 /** Output too large for memory: `length` bytes from `offset` on in a temporary file. */
 export interface SpilledOutput {
@@ -44,9 +44,7 @@ export function removeLeftoverSpills(folder: string): void {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(SPILL_PREFIX)) continue;
-    const pid = Number(name.slice(SPILL_PREFIX.length).split("-")[0]);
-    if (pid !== process.pid && !isAlive(pid)) rmSync(join(folder, name), { force: true });
+    if (isLeftover(name, SPILL_PREFIX)) rmSync(join(folder, name), { force: true });
   }
 }
 

@@ -9,6 +9,7 @@ import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { createWriteStream, mkdirSync, rmSync, type WriteStream } from "node:fs";
 import { dirname } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { signalGroup } from "./processes.js";
 import { StderrCapture } from "./stderr_capture.js";
 
 /** What the server asks of a spawner. Every run has an id of the server's choosing. */
@@ -144,14 +145,8 @@ function dropSpill(run: Run): void {
  * request.
  */
 function killGroup(child: Interpreter): void {
-  if (child.pid !== undefined) {
-    try {
-      process.kill(-child.pid, "SIGKILL");
-      return;
-    } catch {
-      // No such group (it has ended, or it never led one): the process itself, as a last try.
-    }
-  }
+  if (child.pid !== undefined && signalGroup(child.pid, "SIGKILL")) return;
+  // No such group (it has ended, or it never led one): the process itself, as a last try.
   child.kill("SIGKILL");
 }
 

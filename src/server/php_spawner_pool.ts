@@ -7,6 +7,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { abortError } from "./php_limits.js";
 import type { SpawnerError, SpawnerReport, SpawnerRequest } from "./php_spawner.js";
+import { signalGroup } from "./processes.js";
 
 /** One interpreter to run to its end. */
 export interface InterpreterJob {
@@ -130,7 +131,7 @@ class Spawner {
     for (const pending of [...this.pending.values()]) {
       // A helper that ended without its channel closing (killed on its own) took no interpreter
       // with it: they would run on without anyone to answer.
-      if (pending.pid !== undefined) killQuietly(pending.pid);
+      if (pending.pid !== undefined) signalGroup(pending.pid, "SIGKILL");
       pending.onLost(error);
     }
     this.pending.clear();
@@ -140,14 +141,6 @@ class Spawner {
 }
 
 /** Ends an interpreter's process group (it leads one). */
-function killQuietly(pid: number): void {
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    // It has ended already.
-  }
-}
-
 const spawners: Spawner[] = [];
 let nextId = 1;
 
