@@ -10,7 +10,6 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { DEFAULT_PHP_TIMEOUT_S, DEFAULT_PHP_WORKERS } from "../contract.js";
 import { type CgiHead, type CgiHeader, CgiHeaderTooLargeError } from "./cgi_response.js";
-import { isEmbeddedCgi, isEmbeddedPhp } from "./php_cgi.js";
 import { sweepOrphanedPools } from "./php_cgi_pool.js";
 import { PhpCgiWorkers, workerBody } from "./php_cgi_workers.js";
 import {
@@ -96,15 +95,13 @@ const CONTENT_TYPE = "text/html; charset=utf-8";
 const CGI_DEFAULT_TYPE = "text/html; charset=UTF-8";
 const QUEUE_LIMIT = 256;
 const SPILL_BYTES = 8 * 1024 * 1024;
-/** Requests a worker serves before its master replaces it with a fresh one (PHP_FCGI_MAX_REQUESTS). */
-const WORKER_REQUESTS = 500;
 
 /** The output of a finished run, before its header block (if any) is read. */
 interface RunOutput {
   readonly output: PhpOutput;
   /** The interpreter failed the script (a non-zero exit, a fatal error): the page is an error page. */
   readonly failed: boolean;
-  readonly stderr?: string;
+  readonly stderr: string;
 }
 
 export class PhpExecutor {
@@ -167,23 +164,23 @@ export class PhpExecutor {
     // Read once per server run: a php.ini edited meanwhile counts from the next start.
     this._postMax = postMaxBytes(iniPath);
     this._base = passedOn(process.env);
-    this._cached = this._cgi === null && dataDir !== null && !isEmbeddedPhp(phpPath);
-    // A server that was killed leaves its workers running; whatever mode starts next ends them.
-    if (dataDir !== null) sweepOrphanedPools();
-    const persistent = options.persistentCgi ?? (this._cgi !== null && !isEmbeddedCgi(this._cgi));
+    this._cgiArgs = cgiArguments(iniPath, this._data);
+    this._embedded = embeddedPhpFor(this.interpreterPath, this._cgiArgs, this.workers);
+    this._cached = this._cgi === null && dataDir !== null && this._embedded === null;
+    const persistent = options.persistentCgi ?? (this._cgi !== null && this._embedded === null);
     this._pool =
       this._cgi === null || !persistent
         ? null
         : new PhpCgiWorkers({
             program: this._cgi,
             workers: this.workers,
-            maxRequests: WORKER_REQUESTS,
             iniPath,
             settings: cgiSettings(this._data),
             env: workerEnvironment(this._base, this._data),
           });
-    this._cgiArgs = cgiArguments(iniPath, this._data);
-    this._embedded = embeddedPhpFor(this.interpreterPath, this._cgiArgs, this.workers);
+    // A server that was killed leaves its workers running; whatever mode starts next ends them (a
+    // worker pool does so at its own start).
+    if (dataDir !== null && this._pool === null) sweepOrphanedPools();
   }
 
   /** Whether the scripts' status and headers make the answer (and paths route to scripts). */
@@ -257,50 +254,43 @@ export class PhpExecutor {
     // The run's own stop: the client gone, the time limit, a body grown too large. A spawned
     // interpreter's helper takes Node's AbortSignal; a worker's request the lighter one.
     let stop: RunSignal | null = null;
+    let unwatch = (): void => {};
     let run: RunOutput;
     try {
       if (pool !== null) {
         const light = new StopSignal();
         stop = light;
-        const unwatch = this._watch(request, (reason) => light.abort(reason));
-        try {
-          run = await this._runOnWorker(pool, env, poolBody, light);
-        } finally {
-          unwatch();
-        }
+        unwatch = this._watch(request, (reason) => light.abort(reason));
+        run = await this._runOnWorker(pool, env, poolBody, light);
       } else {
         const controller = new AbortController();
         stop = controller.signal;
         const abort = (reason: unknown): void => controller.abort(reason);
-        const unwatch = this._watch(request, abort);
+        unwatch = this._watch(request, abort);
         const input = !takesBody
           ? null
           : limited
             ? this._bounded(request.body, abort)
             : request.body;
-        try {
-          run = await this._spawn(env, scriptFile, input, controller.signal);
-        } finally {
-          unwatch();
-        }
+        run = await this._spawn(env, scriptFile, input, controller.signal);
       }
     } catch (error) {
       const reason: unknown = stop?.reason;
       if (reason instanceof PhpTimeoutError || reason instanceof PhpBodyTooLargeError) throw reason;
       throw error;
     } finally {
+      unwatch();
       release();
     }
-    const stderr = run.stderr === undefined ? {} : { stderr: run.stderr };
     if (this._cgi === null) {
       return {
         status: run.failed ? 500 : 200,
         body: run.output,
         contentType: CONTENT_TYPE,
-        ...stderr,
+        stderr: run.stderr,
       };
     }
-    return { ...(await cgiAnswer(run)), ...stderr };
+    return { ...(await cgiAnswer(run)), stderr: run.stderr };
   }
 
   /**
