@@ -60,16 +60,16 @@ export function passedOn(
 }
 
 /**
- * The interpreter's environment: PATH, TMPDIR, LANG and LC_ALL of `base`, then the CGI request
- * variables, then one HTTP_ variable per request header, then (for a CGI program) what it needs
- * besides. `tmpDir`, when given, is the TMPDIR a CGI program gets.
+ * The interpreter's environment: `base` (the server's variables that PHP sees, from `passedOn`),
+ * then the CGI request variables, then one HTTP_ variable per request header, then (for a CGI
+ * program) what it needs besides. `tmpDir`, when given, is the TMPDIR a CGI program gets.
  */
 export function requestEnvironment(
   documentRoot: string,
   request: PhpRequest,
   scriptFile: string,
   cgi: { readonly tmpDir: string | null } | null,
-  base: NodeJS.ProcessEnv | Readonly<Record<string, string>> = process.env,
+  base: Readonly<Record<string, string>>,
 ): Record<string, string> {
   const env = phpEnvironment(documentRoot, request, scriptFile, base);
   if (cgi === null) return env;
@@ -107,7 +107,7 @@ function absoluteRoot(documentRoot: string): string {
 }
 
 /**
- * The CGI request variables over PATH, TMPDIR, LANG and LC_ALL of `base`, then one HTTP_ variable per
+ * The CGI request variables over `base`, then one HTTP_ variable per
  * request header. Nothing else of the server's environment reaches a script. Two headers are never
  * passed on: Proxy, so that a client cannot set HTTP_PROXY, which many HTTP libraries take as their
  * outgoing proxy ("httpoxy"); and any whose name holds "_", which would arrive under the same name as
@@ -117,9 +117,9 @@ function phpEnvironment(
   documentRoot: string,
   request: PhpRequest,
   scriptFile: string,
-  base: NodeJS.ProcessEnv | Readonly<Record<string, string>>,
+  base: Readonly<Record<string, string>>,
 ): Record<string, string> {
-  const env: Record<string, string> = { ...passedOn(base) };
+  const env: Record<string, string> = { ...base };
 
   const headers = request.headers;
   const host = headers.host?.[0];
