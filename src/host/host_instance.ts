@@ -15,7 +15,7 @@ import {
 import net from "node:net";
 import { join } from "node:path";
 import { SECRET_PATTERN } from "../platform/bridge/protocol.js";
-import { isAlive } from "../server/processes.js";
+import { isAlive } from "../platform/desktop/processes.js";
 
 const SECRET_FILE = "secret";
 const LOCK_FILE = "host.lock";

@@ -5,11 +5,11 @@
 // further requests wait in arrival order. The records are written by `fastcgi_records.ts`, one
 // connection's exchanges run in `fastcgi_connection.ts`.
 import type { Socket } from "node:net";
+import { isAlive } from "../platform/desktop/processes.js";
 import { asError, CLOSED_TEXT, Connection, type OutputTaker } from "./fastcgi_connection.js";
 import { FastCgiError, type FastCgiParams, requestHead } from "./fastcgi_records.js";
 import { RequestBody } from "./fastcgi_request_body.js";
 import type { RunSignal } from "./php_limits.js";
-import { isAlive } from "./processes.js";
 
 export { FastCgiError, type FastCgiParams } from "./fastcgi_records.js";
 

@@ -26,6 +26,7 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { isAlive, signalGroup } from "../platform/desktop/processes.js";
 import {
   FastCgiError,
   type FastCgiParams,
@@ -36,7 +37,6 @@ import {
 } from "./fastcgi_client.js";
 import { iniArguments } from "./php_command_line.js";
 import { passedOn } from "./php_environment.js";
-import { isAlive, signalGroup } from "./processes.js";
 
 export interface PhpCgiPoolOptions {
   /** PHP's CGI program, e.g. /usr/bin/php-cgi. */

@@ -15,8 +15,8 @@
 import { mkdtempSync, readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { isLeftover } from "../platform/desktop/processes.js";
 import { join } from "./posix_path.js";
-import { isLeftover } from "./processes.js";
 
 const PREFIX = "tavrel-opcache-";
 

@@ -4,9 +4,9 @@
 import { randomBytes } from "node:crypto";
 import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
+import { isLeftover } from "../platform/desktop/processes.js";
 import { type CgiHead, CgiHeadReader, readCgiHead } from "./cgi_response.js";
 import { join } from "./posix_path.js";
-import { isLeftover } from "./processes.js";
 
 /** Output too large for memory: `length` bytes from `offset` on in a temporary file. */
 export interface SpilledOutput {

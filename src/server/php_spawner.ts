@@ -9,7 +9,7 @@ import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { createWriteStream, mkdirSync, rmSync, type WriteStream } from "node:fs";
 import { dirname } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { signalGroup } from "./processes.js";
+import { signalGroup } from "../platform/desktop/processes.js";
 import { StderrCapture } from "./stderr_capture.js";
 
 /** What the server asks of a spawner. Every run has an id of the server's choosing. */

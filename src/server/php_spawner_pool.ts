@@ -5,9 +5,9 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
+import { signalGroup } from "../platform/desktop/processes.js";
 import { abortError } from "./php_limits.js";
 import type { SpawnerError, SpawnerReport, SpawnerRequest } from "./php_spawner.js";
-import { signalGroup } from "./processes.js";
 
 /** One interpreter to run to its end. */
 export interface InterpreterJob {

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { isAlive } from "./processes.js";
 
 /** The parsed content, or undefined when the file does not exist. Invalid JSON fails. */
 export async function readJsonFile(path: string): Promise<unknown> {
@@ -48,16 +49,6 @@ export async function writeJsonFileAtomic(path: string, value: unknown): Promise
 /** The temporary files of `writeJsonFileAtomic`: the target's name, the writer's process id, 8 hex digits. */
 const TEMP_NAME = /^(.+)\.([0-9]+)\.[0-9a-f]{8}\.tmp$/;
 
-/** Whether a process with this id runs (one of another user counts as running). */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * Removes the temporary files that writes of `path` left behind when their process died between
  * creating and renaming them (a kill, a crash, a full disk). Files of a process that still runs, this
@@ -77,7 +68,7 @@ export async function removeLeftoverTemps(path: string): Promise<void> {
     const match = TEMP_NAME.exec(name);
     if (match === null || match[1] !== target) continue;
     const pid = Number(match[2]);
-    if (pid === process.pid || isRunning(pid)) continue;
+    if (pid === process.pid || isAlive(pid)) continue;
     await rm(join(folder, name), { force: true });
   }
 }

@@ -1,6 +1,6 @@
 // Processes of earlier runs and of this one: whether one still runs, for the leftovers of runs whose
-// process has gone (spill files, opcode caches, FastCGI pools, the host's lock), and signals to the
-// process groups that interpreters and worker masters lead.
+// process has gone (spill files, opcode caches, FastCGI pools, the host's lock, interrupted saves),
+// and signals to the process groups that interpreters and worker masters lead.
 
 /** Whether a process of that id runs (one of another user counts); no id at or below 0 does. */
 export function isAlive(pid: number): boolean {
