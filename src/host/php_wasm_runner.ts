@@ -16,6 +16,7 @@
 import { writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
+import { brokenText, errorDetail } from "../server/php_wasm_protocol.js";
 import {
   cgiHead,
   cgiIni,
@@ -132,8 +133,7 @@ function exitWith(run: Promise<number>): void {
   run.then(
     (code) => process.exit(code),
     (error: unknown) => {
-      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-      writeAll(2, Buffer.from(`PHP (WebAssembly) ist abgebrochen: ${text}\n`));
+      writeAll(2, Buffer.from(brokenText(errorDetail(error))));
       process.exit(70);
     },
   );

@@ -16,6 +16,7 @@ import { DescriptorTable, descriptorBuffer } from "./php_wasm_fds.js";
 import { LockTable } from "./php_wasm_locks.js";
 import { compilePhpModule, type WasmModule } from "./php_wasm_module.js";
 import {
+  brokenText,
   type HostConfig,
   type HostReport,
   type HostRequest,
@@ -320,8 +321,7 @@ class PhpThread {
     const run = this.run;
     if (run?.timedOut === true && run.limit !== null)
       this._finish(null, timeLimitText(run.limit.seconds));
-    else if (run !== null)
-      this._finish(70, `PHP (WebAssembly) ist abgebrochen: ${error.message}\n`);
+    else if (run !== null) this._finish(70, brokenText(error.message));
     this._pool.remove(this, this._gotReady ? null : error);
   }
 }

@@ -20,7 +20,13 @@ import { parentPort, workerData } from "node:worker_threads";
 import type { PHP } from "@php-wasm/universal";
 import { DescriptorTable } from "./php_wasm_fds.js";
 import { LockClient } from "./php_wasm_locks.js";
-import type { ThreadData, ThreadReport, ThreadRun } from "./php_wasm_protocol.js";
+import {
+  brokenText,
+  errorDetail,
+  type ThreadData,
+  type ThreadReport,
+  type ThreadRun,
+} from "./php_wasm_protocol.js";
 import { RingWriter } from "./php_wasm_ring.js";
 import {
   cgiHead,
@@ -115,13 +121,9 @@ async function collect(): Promise<void> {
   collectGarbage?.();
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
 /** Reports a run that broke the runtime as the runners do: a line on standard error, status 70. */
 function broken(id: number, error: unknown): void {
-  stderr.write(Buffer.from(`PHP (WebAssembly) ist abgebrochen: ${describe(error)}\n`));
+  stderr.write(Buffer.from(brokenText(errorDetail(error))));
   post({ op: "done", id, code: 70 });
 }
 
