@@ -16,7 +16,7 @@
 import { writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
-import { brokenText, errorDetail } from "../server/php_wasm_protocol.js";
+import { brokenText, errorDetail, timeLimitText } from "../server/php_wasm_protocol.js";
 import {
   cgiHead,
   cgiIni,
@@ -58,7 +58,7 @@ const WATCHDOG = `
 const { parentPort } = require("node:worker_threads");
 const { writeSync } = require("node:fs");
 let timer = null;
-parentPort.on("message", (seconds) => {
+parentPort.on("message", ({ seconds, text }) => {
   if (timer !== null) clearInterval(timer);
   timer = null;
   if (!(seconds > 0)) return;
@@ -66,8 +66,7 @@ parentPort.on("message", (seconds) => {
   timer = setInterval(() => {
     const used = process.cpuUsage(start);
     if ((used.user + used.system) / 1e6 < seconds) return;
-    const unit = seconds === 1 ? "second" : "seconds";
-    try { writeSync(2, "\\nFatal error: Maximum execution time of " + seconds + " " + unit + " exceeded\\n"); } catch {}
+    try { writeSync(2, text); } catch {}
     process.kill(process.pid, "SIGKILL");
   }, 50);
 });
@@ -88,7 +87,7 @@ class TimeLimit {
       this.worker = new Worker(WATCHDOG, { eval: true });
       this.worker.unref();
     }
-    this.worker.postMessage(seconds);
+    this.worker.postMessage({ seconds, text: timeLimitText(seconds) });
   }
 }
 
