@@ -24,9 +24,8 @@ import {
   loadPhpOnce,
   maxExecutionTime,
   pinHeaders,
-  pinInput,
   pinOutput,
-  timeLimitOf,
+  runCli,
   WASM_PHP_INI,
 } from "../server/php_wasm_runtime.js";
 
@@ -105,26 +104,14 @@ async function runPhpCli(args: readonly string[]): Promise<number> {
   // body that arrives while the script runs could not be waited for.
   const input = await readAll(process.stdin);
   const php = await loadPhpOnce(process.pid);
-  pinInput(php, input);
   pinOutput(
     php,
     (chunk) => writeAll(1, chunk),
     (chunk) => writeAll(2, chunk),
   );
-  // Without "-c" a native CLI runs with PHP's built-in defaults; php-wasm's own ini (HTML errors,
-  // its own prepend file) would differ from that, so it is emptied.
-  php.writeFile(WASM_PHP_INI, "");
-  php.chdir(process.cwd());
-
   const limit = new TimeLimit();
-  php.onMessage(async (data: string) => {
-    const seconds = timeLimitOf(data);
-    if (seconds !== null) limit.set(seconds);
-    return "";
-  });
-
-  const response = await php.cli(["php", ...args], { env: environment(), cwd: process.cwd() });
-  return response.exitCode;
+  const run = { args, cwd: process.cwd(), env: environment(), input };
+  return runCli(php, run, (seconds) => limit.set(seconds));
 }
 
 /** Ends the process with the exit status that `run` answers, or 70 when the runtime broke down. */

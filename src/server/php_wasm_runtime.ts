@@ -155,7 +155,7 @@ const STDIN_FILE = "/internal/tavrel-stdin";
  * Makes `input` the script's standard input, as a file (like `php < file`): PHP then copies it in
  * blocks, where the runtime's own stdin device would fetch it one byte per call, decoded as text.
  */
-export function pinInput(php: PHP, input: Uint8Array): void {
+function pinInput(php: PHP, input: Uint8Array): void {
   const fs = runtimeOf(php).FS;
   fs.writeFile(STDIN_FILE, input);
   // The lowest free descriptor is taken, so closing 0 first makes the file descriptor 0.
@@ -236,7 +236,7 @@ interface TimeLimitMessage {
 }
 
 /** The seconds of a time-limit message from the shim, or null for any other message. */
-export function timeLimitOf(data: string): number | null {
+function timeLimitOf(data: string): number | null {
   try {
     const message = JSON.parse(data) as Partial<TimeLimitMessage> | null;
     const seconds = message?.tavrelTimeLimit;
@@ -244,6 +244,37 @@ export function timeLimitOf(data: string): number | null {
   } catch {
     return null;
   }
+}
+
+/** One run like `php ARGS`: what follows "php" on the command line, and the process around it. */
+export interface CliRun {
+  readonly args: readonly string[];
+  readonly cwd: string;
+  readonly env: Readonly<Record<string, string>>;
+  readonly input: Uint8Array;
+}
+
+/**
+ * Runs `run` like `php ARGS` on `php`, whose output is already pinned, and answers its exit code.
+ * `onTimeLimit` gets each time limit (seconds of CPU time) the request shim announces.
+ */
+export async function runCli(
+  php: PHP,
+  run: CliRun,
+  onTimeLimit: (seconds: number) => void,
+): Promise<number> {
+  // Without "-c" a native CLI runs with PHP's built-in defaults; php-wasm's own ini (HTML errors,
+  // its own prepend file) would differ from that, so it is emptied.
+  php.writeFile(WASM_PHP_INI, "");
+  pinInput(php, run.input);
+  php.chdir(run.cwd);
+  php.onMessage(async (message: string) => {
+    const seconds = timeLimitOf(message);
+    if (seconds !== null) onTimeLimit(seconds);
+    return "";
+  });
+  const response = await php.cli(["php", ...run.args], { env: { ...run.env }, cwd: run.cwd });
+  return await response.exitCode;
 }
 
 /**

@@ -37,9 +37,8 @@ import {
   memoryBytes,
   newPhp,
   pinHeaders,
-  pinInput,
   pinOutput,
-  timeLimitOf,
+  runCli,
   WASM_PHP_INI,
 } from "./php_wasm_runtime.js";
 
@@ -130,18 +129,8 @@ function broken(id: number, error: unknown): void {
 /** Runs one request like `php ARGS` on a fresh instance; answers its exit code, or null if it broke. */
 async function runCommandLine(php: PHP, run: ThreadRun): Promise<number | null> {
   try {
-    // Without "-c" a native CLI runs with PHP's built-in defaults; php-wasm's own ini (HTML
-    // errors, its own prepend file) would differ from that, so it is emptied.
-    php.writeFile(WASM_PHP_INI, "");
-    pinInput(php, run.input ?? new Uint8Array(0));
-    php.chdir(run.cwd);
-    php.onMessage(async (message: string) => {
-      const seconds = timeLimitOf(message);
-      if (seconds !== null) post({ op: "limit", id: run.id, seconds });
-      return "";
-    });
-    const response = await php.cli(["php", ...run.args], { env: { ...run.env }, cwd: run.cwd });
-    return await response.exitCode;
+    const cli = { ...run, input: run.input ?? new Uint8Array(0) };
+    return await runCli(php, cli, (seconds) => post({ op: "limit", id: run.id, seconds }));
   } catch (error) {
     broken(run.id, error);
     return null;
