@@ -14,17 +14,16 @@
 // in the CGI environment and on standard input, run at php-wasm's request level, which reports the
 // script's status and headers; out comes a CGI header block and the page.
 import { writeSync } from "node:fs";
-import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import { brokenText, errorDetail, timeLimitText } from "../server/php_wasm_protocol.js";
 import {
-  cgiHead,
   cgiIni,
   cgiRequest,
   loadPhpOnce,
   maxExecutionTime,
   pinHeaders,
   pinOutput,
+  runCgiRequest,
   runCli,
   WASM_PHP_INI,
 } from "../server/php_wasm_runtime.js";
@@ -138,29 +137,12 @@ async function runPhpCgi(args: readonly string[]): Promise<number> {
   const request = cgiRequest(env, input);
   const php = await loadPhpOnce(process.pid);
   php.writeFile(WASM_PHP_INI, ini);
-  // The request level never changes the folder itself; PHP's CGI runs a script in its own.
-  php.chdir(dirname(request.scriptPath));
-  new TimeLimit().set(maxExecutionTime(ini));
-
-  let headSent = false;
-  const sendHead = (status: number, headers: readonly string[]): void => {
-    if (headSent) return;
-    headSent = true;
-    writeAll(1, Buffer.from(cgiHead(status, headers)));
-  };
-  pinHeaders(php, sendHead);
-  pinOutput(
-    php,
-    (chunk) => {
-      sendHead(200, []);
-      writeAll(1, chunk);
-    },
-    (chunk) => writeAll(2, chunk),
-  );
-  const response = await php.runStream(request);
-  const code = await response.exitCode;
-  sendHead(200, []);
-  return code;
+  return runCgiRequest(php, request, maxExecutionTime(ini), {
+    stdout: (chunk) => writeAll(1, chunk),
+    stderr: (chunk) => writeAll(2, chunk),
+    head: (sink) => pinHeaders(php, sink),
+    onTimeLimit: (seconds) => new TimeLimit().set(seconds),
+  });
 }
 
 /** The CGI entry: runs the request and ends the process with PHP's exit status. */

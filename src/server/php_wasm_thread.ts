@@ -15,7 +15,6 @@
 // counts this thread's CPU time for the time limit and stops it (worker.terminate) when it is past:
 // a script in wasm never yields, so nothing here could stop it.
 import { readlinkSync } from "node:fs";
-import { dirname } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import type { PHP } from "@php-wasm/universal";
 import { DescriptorTable } from "./php_wasm_fds.js";
@@ -29,7 +28,6 @@ import {
 } from "./php_wasm_protocol.js";
 import { RingWriter } from "./php_wasm_ring.js";
 import {
-  cgiHead,
   cgiIni,
   cgiRequest,
   closeRequestStreams,
@@ -38,6 +36,7 @@ import {
   newPhp,
   pinHeaders,
   pinOutput,
+  runCgiRequest,
   runCli,
   WASM_PHP_INI,
 } from "./php_wasm_runtime.js";
@@ -184,30 +183,16 @@ async function cgiInstance(ini: string): Promise<CgiInstance> {
 
 /** Runs one request at php-wasm's request level; answers whether the instance is still sound. */
 async function runCgi(php: CgiInstance, run: ThreadRun): Promise<boolean> {
-  let headSent = false;
-  const sendHead = (status: number, headers: readonly string[]): void => {
-    if (headSent) return;
-    headSent = true;
-    stdout.write(Buffer.from(cgiHead(status, headers)));
-  };
-  head = sendHead;
-  pinOutput(
-    php.php,
-    (chunk) => {
-      sendHead(200, []);
-      stdout.write(chunk);
-    },
-    (chunk) => stderr.write(chunk),
-  );
   try {
     const request = cgiRequest(run.env, run.input ?? new Uint8Array(0));
-    // The request level never changes the folder itself, and a script's chdir() would stay.
-    php.php.chdir(dirname(request.scriptPath));
-    const seconds = maxExecutionTime(php.ini);
-    if (seconds > 0) post({ op: "limit", id: run.id, seconds });
-    const response = await php.php.runStream(request);
-    const code = await response.exitCode;
-    sendHead(200, []);
+    const code = await runCgiRequest(php.php, request, maxExecutionTime(php.ini), {
+      stdout: (chunk) => stdout.write(chunk),
+      stderr: (chunk) => stderr.write(chunk),
+      head: (sink) => {
+        head = sink;
+      },
+      onTimeLimit: (seconds) => post({ op: "limit", id: run.id, seconds }),
+    });
     post({ op: "done", id: run.id, code });
     closeRequestStreams(php.php);
     return true;
