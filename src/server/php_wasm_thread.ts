@@ -160,6 +160,8 @@ function commandLine(): (run: ThreadRun) => Promise<void> {
 
 interface CgiInstance extends Instance {
   readonly ini: string;
+  /** The max_execution_time of `ini` (seconds of CPU time), 0 for none. */
+  readonly timeLimit: number;
   served: number;
 }
 
@@ -178,14 +180,14 @@ async function cgiInstance(ini: string): Promise<CgiInstance> {
   const warm = await php.runStream({ code: "<?php " });
   await warm.exitCode;
   closeRequestStreams(php);
-  return { php, pid, ini, served: 0 };
+  return { php, pid, ini, timeLimit: maxExecutionTime(ini), served: 0 };
 }
 
 /** Runs one request at php-wasm's request level; answers whether the instance is still sound. */
 async function runCgi(php: CgiInstance, run: ThreadRun): Promise<boolean> {
   try {
     const request = cgiRequest(run.env, run.input ?? new Uint8Array(0));
-    const code = await runCgiRequest(php.php, request, maxExecutionTime(php.ini), {
+    const code = await runCgiRequest(php.php, request, php.timeLimit, {
       stdout: (chunk) => stdout.write(chunk),
       stderr: (chunk) => stderr.write(chunk),
       head: (sink) => {
