@@ -213,27 +213,25 @@ function cgi(): (run: ThreadRun) => Promise<void> {
     current = made;
     post({ op: "ready" });
   });
+  // Ends the instance and makes the next; `current` holds the only reference, so it is cleared
+  // before the collection.
+  const renew = async (ini: string): Promise<CgiInstance> => {
+    if (current !== null) end(current.php);
+    current = null;
+    await collect();
+    return cgiInstance(ini);
+  };
   return async (run) => {
     await starting;
     const ini = cgiIni(run.args);
-    if (current === null || current.ini !== ini) {
-      if (current !== null) end(current.php);
-      current = null;
-      await collect();
-      current = await cgiInstance(ini);
-    }
+    if (current === null || current.ini !== ini) current = await renew(ini);
     Atomics.store(running, 0, current.pid);
     const sound = await runCgi(current, run);
     Atomics.store(running, 0, 0);
     current.served++;
     const spent =
       current.served >= REQUESTS_PER_INSTANCE || memoryBytes(current.php) > MEMORY_PER_INSTANCE;
-    if (!sound || spent) {
-      end(current.php);
-      current = null;
-      await collect();
-      current = await cgiInstance(ini);
-    }
+    if (!sound || spent) current = await renew(ini);
     post({ op: "ready" });
   };
 }
