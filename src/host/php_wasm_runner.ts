@@ -14,18 +14,17 @@
 // in the CGI environment and on standard input, run at php-wasm's request level, which reports the
 // script's status and headers; out comes a CGI header block and the page.
 import { writeSync } from "node:fs";
-import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
+import { brokenText, errorDetail, timeLimitText } from "../server/php_wasm_protocol.js";
 import {
-  cgiHead,
   cgiIni,
   cgiRequest,
   loadPhpOnce,
   maxExecutionTime,
   pinHeaders,
-  pinInput,
   pinOutput,
-  timeLimitOf,
+  runCgiRequest,
+  runCli,
   WASM_PHP_INI,
 } from "../server/php_wasm_runtime.js";
 
@@ -57,7 +56,7 @@ const WATCHDOG = `
 const { parentPort } = require("node:worker_threads");
 const { writeSync } = require("node:fs");
 let timer = null;
-parentPort.on("message", (seconds) => {
+parentPort.on("message", ({ seconds, text }) => {
   if (timer !== null) clearInterval(timer);
   timer = null;
   if (!(seconds > 0)) return;
@@ -65,8 +64,7 @@ parentPort.on("message", (seconds) => {
   timer = setInterval(() => {
     const used = process.cpuUsage(start);
     if ((used.user + used.system) / 1e6 < seconds) return;
-    const unit = seconds === 1 ? "second" : "seconds";
-    try { writeSync(2, "\\nFatal error: Maximum execution time of " + seconds + " " + unit + " exceeded\\n"); } catch {}
+    try { writeSync(2, text); } catch {}
     process.kill(process.pid, "SIGKILL");
   }, 50);
 });
@@ -87,7 +85,7 @@ class TimeLimit {
       this.worker = new Worker(WATCHDOG, { eval: true });
       this.worker.unref();
     }
-    this.worker.postMessage(seconds);
+    this.worker.postMessage({ seconds, text: timeLimitText(seconds) });
   }
 }
 
@@ -105,26 +103,14 @@ async function runPhpCli(args: readonly string[]): Promise<number> {
   // body that arrives while the script runs could not be waited for.
   const input = await readAll(process.stdin);
   const php = await loadPhpOnce(process.pid);
-  pinInput(php, input);
   pinOutput(
     php,
     (chunk) => writeAll(1, chunk),
     (chunk) => writeAll(2, chunk),
   );
-  // Without "-c" a native CLI runs with PHP's built-in defaults; php-wasm's own ini (HTML errors,
-  // its own prepend file) would differ from that, so it is emptied.
-  php.writeFile(WASM_PHP_INI, "");
-  php.chdir(process.cwd());
-
   const limit = new TimeLimit();
-  php.onMessage(async (data: string) => {
-    const seconds = timeLimitOf(data);
-    if (seconds !== null) limit.set(seconds);
-    return "";
-  });
-
-  const response = await php.cli(["php", ...args], { env: environment(), cwd: process.cwd() });
-  return response.exitCode;
+  const run = { args, cwd: process.cwd(), env: environment(), input };
+  return runCli(php, run, (seconds) => limit.set(seconds));
 }
 
 /** Ends the process with the exit status that `run` answers, or 70 when the runtime broke down. */
@@ -132,8 +118,7 @@ function exitWith(run: Promise<number>): void {
   run.then(
     (code) => process.exit(code),
     (error: unknown) => {
-      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-      writeAll(2, Buffer.from(`PHP (WebAssembly) ist abgebrochen: ${text}\n`));
+      writeAll(2, Buffer.from(brokenText(errorDetail(error))));
       process.exit(70);
     },
   );
@@ -152,29 +137,12 @@ async function runPhpCgi(args: readonly string[]): Promise<number> {
   const request = cgiRequest(env, input);
   const php = await loadPhpOnce(process.pid);
   php.writeFile(WASM_PHP_INI, ini);
-  // The request level never changes the folder itself; PHP's CGI runs a script in its own.
-  php.chdir(dirname(request.scriptPath));
-  new TimeLimit().set(maxExecutionTime(ini));
-
-  let headSent = false;
-  const sendHead = (status: number, headers: readonly string[]): void => {
-    if (headSent) return;
-    headSent = true;
-    writeAll(1, Buffer.from(cgiHead(status, headers)));
-  };
-  pinHeaders(php, sendHead);
-  pinOutput(
-    php,
-    (chunk) => {
-      sendHead(200, []);
-      writeAll(1, chunk);
-    },
-    (chunk) => writeAll(2, chunk),
-  );
-  const response = await php.runStream(request);
-  const code = await response.exitCode;
-  sendHead(200, []);
-  return code;
+  return runCgiRequest(php, request, maxExecutionTime(ini), {
+    stdout: (chunk) => writeAll(1, chunk),
+    stderr: (chunk) => writeAll(2, chunk),
+    head: (sink) => pinHeaders(php, sink),
+    onTimeLimit: (seconds) => new TimeLimit().set(seconds),
+  });
 }
 
 /** The CGI entry: runs the request and ends the process with PHP's exit status. */

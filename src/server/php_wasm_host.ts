@@ -16,6 +16,7 @@ import { DescriptorTable, descriptorBuffer } from "./php_wasm_fds.js";
 import { LockTable } from "./php_wasm_locks.js";
 import { compilePhpModule, type WasmModule } from "./php_wasm_module.js";
 import {
+  brokenText,
   type HostConfig,
   type HostReport,
   type HostRequest,
@@ -40,6 +41,8 @@ const WATCH_MS = 50;
 const CLOCK_TICKS = 100;
 
 const config = JSON.parse(process.argv[2] ?? "{}") as HostConfig;
+/** Threads kept while idle; at least one, which starts with the helper. */
+const minThreads = Math.max(1, config.minThreads);
 const report = (message: HostReport): void => {
   process.send?.(message);
 };
@@ -320,8 +323,7 @@ class PhpThread {
     const run = this.run;
     if (run?.timedOut === true && run.limit !== null)
       this._finish(null, timeLimitText(run.limit.seconds));
-    else if (run !== null)
-      this._finish(70, `PHP (WebAssembly) ist abgebrochen: ${error.message}\n`);
+    else if (run !== null) this._finish(70, brokenText(error.message));
     this._pool.remove(this, this._gotReady ? null : error);
   }
 }
@@ -341,7 +343,7 @@ class ThreadPool {
 
   constructor(private readonly _module: WasmModule) {
     Atomics.store(new Int32Array(this.pids), 0, 1);
-    for (let i = 0; i < Math.max(1, config.minThreads); i++) this._add();
+    for (let i = 0; i < minThreads; i++) this._add();
     setInterval(() => this._retireIdle(), IDLE_MS / 3).unref();
   }
 
@@ -410,7 +412,7 @@ class ThreadPool {
       return;
     }
     const live = this._threads.filter((t) => !t.gone).length;
-    if (live < Math.max(1, config.minThreads) || this._queue.length > 0) this._add();
+    if (live < minThreads || this._queue.length > 0) this._add();
     this.dispatch();
   }
 
@@ -453,7 +455,7 @@ class ThreadPool {
   private _retireIdle(): void {
     const now = Date.now();
     for (const thread of [...this._threads]) {
-      if (this._threads.filter((t) => !t.gone).length <= Math.max(1, config.minThreads)) return;
+      if (this._threads.filter((t) => !t.gone).length <= minThreads) return;
       if (thread.ready && thread.run === null && now - thread.idleSince >= IDLE_MS) thread.stop();
     }
   }

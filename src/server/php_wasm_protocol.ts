@@ -97,3 +97,13 @@ export function timeLimitText(seconds: number): string {
   const unit = seconds === 1 ? "second" : "seconds";
   return `\nFatal error: Maximum execution time of ${seconds} ${unit} exceeded\n`;
 }
+
+/** The line on standard error of a run that broke the runtime down (reported with status 70). */
+export function brokenText(detail: string): string {
+  return `PHP (WebAssembly) ist abgebrochen: ${detail}\n`;
+}
+
+/** What `brokenText` tells of an error: its stack where it has one. */
+export function errorDetail(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}

@@ -5,6 +5,7 @@
 // WebSocket-to-TCP relay php-wasm opens for it on 127.0.0.1: nobody on this machine may use it as a
 // way into local services, and PHP's outgoing sockets then fail as if the network were down.
 import { readFileSync } from "node:fs";
+import { dirname } from "node:path";
 // Renamed: a "use…" name reads as a React hook to the linter.
 import { loadNodeRuntime, useHostFilesystem as mountHostFilesystem } from "@php-wasm/node";
 import { __private__dont__use, type FileLockManager, PHP } from "@php-wasm/universal";
@@ -80,6 +81,7 @@ declare module "@php-wasm/node" {
 export const WASM_PHP_INI = "/internal/shared/php.ini";
 
 type ChunkSink = (chunk: Uint8Array) => void;
+type HeadSink = (status: number, headers: readonly string[]) => void;
 
 /** The part of Emscripten's file system used here. */
 interface EmscriptenStream {
@@ -155,7 +157,7 @@ const STDIN_FILE = "/internal/tavrel-stdin";
  * Makes `input` the script's standard input, as a file (like `php < file`): PHP then copies it in
  * blocks, where the runtime's own stdin device would fetch it one byte per call, decoded as text.
  */
-export function pinInput(php: PHP, input: Uint8Array): void {
+function pinInput(php: PHP, input: Uint8Array): void {
   const fs = runtimeOf(php).FS;
   fs.writeFile(STDIN_FILE, input);
   // The lowest free descriptor is taken, so closing 0 first makes the file descriptor 0.
@@ -236,7 +238,7 @@ interface TimeLimitMessage {
 }
 
 /** The seconds of a time-limit message from the shim, or null for any other message. */
-export function timeLimitOf(data: string): number | null {
+function timeLimitOf(data: string): number | null {
   try {
     const message = JSON.parse(data) as Partial<TimeLimitMessage> | null;
     const seconds = message?.tavrelTimeLimit;
@@ -244,6 +246,37 @@ export function timeLimitOf(data: string): number | null {
   } catch {
     return null;
   }
+}
+
+/** One run like `php ARGS`: what follows "php" on the command line, and the process around it. */
+export interface CliRun {
+  readonly args: readonly string[];
+  readonly cwd: string;
+  readonly env: Readonly<Record<string, string>>;
+  readonly input: Uint8Array;
+}
+
+/**
+ * Runs `run` like `php ARGS` on `php`, whose output is already pinned, and answers its exit code.
+ * `onTimeLimit` gets each time limit (seconds of CPU time) the request shim announces.
+ */
+export async function runCli(
+  php: PHP,
+  run: CliRun,
+  onTimeLimit: (seconds: number) => void,
+): Promise<number> {
+  // Without "-c" a native CLI runs with PHP's built-in defaults; php-wasm's own ini (HTML errors,
+  // its own prepend file) would differ from that, so it is emptied.
+  php.writeFile(WASM_PHP_INI, "");
+  pinInput(php, run.input);
+  php.chdir(run.cwd);
+  php.onMessage(async (message: string) => {
+    const seconds = timeLimitOf(message);
+    if (seconds !== null) onTimeLimit(seconds);
+    return "";
+  });
+  const response = await php.cli(["php", ...run.args], { env: { ...run.env }, cwd: run.cwd });
+  return await response.exitCode;
 }
 
 /**
@@ -313,7 +346,7 @@ export function cgiRequest(
  * own reading groups them). php-wasm keeps a script's "Status:" header as a header of that name
  * without acting on it; PHP's CGI makes it the status, so it is taken as the status here.
  */
-export function cgiHead(status: number, headerLines: readonly string[]): string {
+function cgiHead(status: number, headerLines: readonly string[]): string {
   const headers = new Map<string, string[]>();
   for (const line of headerLines) {
     const colon = line.indexOf(": ");
@@ -328,4 +361,50 @@ export function cgiHead(status: number, headerLines: readonly string[]): string 
   const lines: string[] = [];
   for (const [name, values] of headers) for (const value of values) lines.push(`${name}: ${value}`);
   return `Status: ${statusLine}\r\n${lines.map((line) => `${line}\r\n`).join("")}\r\n`;
+}
+
+/** Where a request-level run's output and time limit go. */
+export interface CgiOutput {
+  readonly stdout: ChunkSink;
+  readonly stderr: ChunkSink;
+  /** Takes the sink that writes the run's CGI head (once); PHP's head (`pinHeaders`) goes to it. */
+  readonly head: (sink: HeadSink) => void;
+  /** Gets the time limit (seconds of CPU time) before the script starts; not called for none. */
+  readonly onTimeLimit: (seconds: number) => void;
+}
+
+/**
+ * Runs `request` at php-wasm's request level on `php`, whose php.ini is in place, with the time
+ * limit `seconds` (0 for none), and answers the exit code. The CGI head is written once: as PHP
+ * sends it, else as 200 without headers before the first byte of output, or at the end.
+ */
+export async function runCgiRequest(
+  php: PHP,
+  request: ReturnType<typeof cgiRequest>,
+  seconds: number,
+  output: CgiOutput,
+): Promise<number> {
+  let headSent = false;
+  const sendHead: HeadSink = (status, headers) => {
+    if (headSent) return;
+    headSent = true;
+    output.stdout(Buffer.from(cgiHead(status, headers)));
+  };
+  output.head(sendHead);
+  pinOutput(
+    php,
+    (chunk) => {
+      sendHead(200, []);
+      output.stdout(chunk);
+    },
+    output.stderr,
+  );
+  // The request level never changes the folder itself, and a script's chdir() would stay; PHP's
+  // CGI runs a script in its own folder.
+  php.chdir(dirname(request.scriptPath));
+  if (seconds > 0) output.onTimeLimit(seconds);
+  const response = await php.runStream(request);
+  const code = await response.exitCode;
+  sendHead(200, []);
+  return code;
 }

@@ -15,15 +15,19 @@
 // counts this thread's CPU time for the time limit and stops it (worker.terminate) when it is past:
 // a script in wasm never yields, so nothing here could stop it.
 import { readlinkSync } from "node:fs";
-import { dirname } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import type { PHP } from "@php-wasm/universal";
 import { DescriptorTable } from "./php_wasm_fds.js";
 import { LockClient } from "./php_wasm_locks.js";
-import type { ThreadData, ThreadReport, ThreadRun } from "./php_wasm_protocol.js";
+import {
+  brokenText,
+  errorDetail,
+  type ThreadData,
+  type ThreadReport,
+  type ThreadRun,
+} from "./php_wasm_protocol.js";
 import { RingWriter } from "./php_wasm_ring.js";
 import {
-  cgiHead,
   cgiIni,
   cgiRequest,
   closeRequestStreams,
@@ -31,9 +35,9 @@ import {
   memoryBytes,
   newPhp,
   pinHeaders,
-  pinInput,
   pinOutput,
-  timeLimitOf,
+  runCgiRequest,
+  runCli,
   WASM_PHP_INI,
 } from "./php_wasm_runtime.js";
 
@@ -115,31 +119,17 @@ async function collect(): Promise<void> {
   collectGarbage?.();
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
 /** Reports a run that broke the runtime as the runners do: a line on standard error, status 70. */
 function broken(id: number, error: unknown): void {
-  stderr.write(Buffer.from(`PHP (WebAssembly) ist abgebrochen: ${describe(error)}\n`));
+  stderr.write(Buffer.from(brokenText(errorDetail(error))));
   post({ op: "done", id, code: 70 });
 }
 
 /** Runs one request like `php ARGS` on a fresh instance; answers its exit code, or null if it broke. */
 async function runCommandLine(php: PHP, run: ThreadRun): Promise<number | null> {
   try {
-    // Without "-c" a native CLI runs with PHP's built-in defaults; php-wasm's own ini (HTML
-    // errors, its own prepend file) would differ from that, so it is emptied.
-    php.writeFile(WASM_PHP_INI, "");
-    pinInput(php, run.input ?? new Uint8Array(0));
-    php.chdir(run.cwd);
-    php.onMessage(async (message: string) => {
-      const seconds = timeLimitOf(message);
-      if (seconds !== null) post({ op: "limit", id: run.id, seconds });
-      return "";
-    });
-    const response = await php.cli(["php", ...run.args], { env: { ...run.env }, cwd: run.cwd });
-    return await response.exitCode;
+    const cli = { ...run, input: run.input ?? new Uint8Array(0) };
+    return await runCli(php, cli, (seconds) => post({ op: "limit", id: run.id, seconds }));
   } catch (error) {
     broken(run.id, error);
     return null;
@@ -170,6 +160,8 @@ function commandLine(): (run: ThreadRun) => Promise<void> {
 
 interface CgiInstance extends Instance {
   readonly ini: string;
+  /** The max_execution_time of `ini` (seconds of CPU time), 0 for none. */
+  readonly timeLimit: number;
   served: number;
 }
 
@@ -188,35 +180,21 @@ async function cgiInstance(ini: string): Promise<CgiInstance> {
   const warm = await php.runStream({ code: "<?php " });
   await warm.exitCode;
   closeRequestStreams(php);
-  return { php, pid, ini, served: 0 };
+  return { php, pid, ini, timeLimit: maxExecutionTime(ini), served: 0 };
 }
 
 /** Runs one request at php-wasm's request level; answers whether the instance is still sound. */
 async function runCgi(php: CgiInstance, run: ThreadRun): Promise<boolean> {
-  let headSent = false;
-  const sendHead = (status: number, headers: readonly string[]): void => {
-    if (headSent) return;
-    headSent = true;
-    stdout.write(Buffer.from(cgiHead(status, headers)));
-  };
-  head = sendHead;
-  pinOutput(
-    php.php,
-    (chunk) => {
-      sendHead(200, []);
-      stdout.write(chunk);
-    },
-    (chunk) => stderr.write(chunk),
-  );
   try {
     const request = cgiRequest(run.env, run.input ?? new Uint8Array(0));
-    // The request level never changes the folder itself, and a script's chdir() would stay.
-    php.php.chdir(dirname(request.scriptPath));
-    const seconds = maxExecutionTime(php.ini);
-    if (seconds > 0) post({ op: "limit", id: run.id, seconds });
-    const response = await php.php.runStream(request);
-    const code = await response.exitCode;
-    sendHead(200, []);
+    const code = await runCgiRequest(php.php, request, php.timeLimit, {
+      stdout: (chunk) => stdout.write(chunk),
+      stderr: (chunk) => stderr.write(chunk),
+      head: (sink) => {
+        head = sink;
+      },
+      onTimeLimit: (seconds) => post({ op: "limit", id: run.id, seconds }),
+    });
     post({ op: "done", id: run.id, code });
     closeRequestStreams(php.php);
     return true;
@@ -235,27 +213,25 @@ function cgi(): (run: ThreadRun) => Promise<void> {
     current = made;
     post({ op: "ready" });
   });
+  // Ends the instance and makes the next; `current` holds the only reference, so it is cleared
+  // before the collection.
+  const renew = async (ini: string): Promise<CgiInstance> => {
+    if (current !== null) end(current.php);
+    current = null;
+    await collect();
+    return cgiInstance(ini);
+  };
   return async (run) => {
     await starting;
     const ini = cgiIni(run.args);
-    if (current === null || current.ini !== ini) {
-      if (current !== null) end(current.php);
-      current = null;
-      await collect();
-      current = await cgiInstance(ini);
-    }
+    if (current === null || current.ini !== ini) current = await renew(ini);
     Atomics.store(running, 0, current.pid);
     const sound = await runCgi(current, run);
     Atomics.store(running, 0, 0);
     current.served++;
     const spent =
       current.served >= REQUESTS_PER_INSTANCE || memoryBytes(current.php) > MEMORY_PER_INSTANCE;
-    if (!sound || spent) {
-      end(current.php);
-      current = null;
-      await collect();
-      current = await cgiInstance(ini);
-    }
+    if (!sound || spent) current = await renew(ini);
     post({ op: "ready" });
   };
 }
