@@ -6,7 +6,7 @@ import net from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freePort, until } from "../../test/process_kit.js";
+import { freePort, until, withTakenPort } from "../../test/process_kit.js";
 import { type LogMessage, parseLogMessage } from "../contract.js";
 import { nativePhp } from "../platform/desktop/php_test_support.js";
 import { request } from "./local_web_server_test_kit.js";
@@ -16,6 +16,7 @@ import {
   host,
   logged,
   NOW,
+  portTakenText,
   setUpTaskHost,
   started,
   taskHandler,
@@ -97,10 +98,7 @@ describe("with the real web server", () => {
   );
 
   it("a port in use gives one failure message and no heartbeat", async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-    const { port } = blocker.address() as net.AddressInfo;
-    try {
+    await withTakenPort(async (port) => {
       host.store.set("root", join(dir, "site"));
       host.store.set("port", port);
       await handler.onStart(NOW, "developer");
@@ -118,15 +116,11 @@ describe("with the real web server", () => {
         "phpHeaders",
       ]);
       expect(message).toMatchObject({ type: "started", ok: false, url: "", engine: "" });
-      expect(message.error).toBe(
-        `Port ${port} ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.`,
-      );
+      expect(message.error).toBe(portTakenText(port));
       expect(logged).toEqual([
         `tavrel: Start des Webservers fehlgeschlagen: listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
       ]);
-    } finally {
-      await new Promise<void>((resolve) => blocker.close(() => resolve()));
-    }
+    });
   });
 
   it("a folder that cannot be created gives the failure message", async () => {
