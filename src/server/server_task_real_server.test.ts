@@ -28,17 +28,19 @@ const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", impor
 
 setUpTaskHost();
 
+// Registered after the host's hooks, so the handler gets the fresh host and, hooks running in
+// reverse on the way out, is destroyed before the host's folder is removed.
+let handler: ServerTaskHandler;
+
+beforeEach(() => {
+  handler = taskHandler();
+});
+
+afterEach(async () => {
+  await handler.onDestroy(NOW, false);
+});
+
 describe("with the real web server", () => {
-  let handler: ServerTaskHandler;
-
-  beforeEach(() => {
-    handler = taskHandler();
-  });
-
-  afterEach(async () => {
-    await handler.onDestroy(NOW, false);
-  });
-
   it("serves the stored folder and frees the port on destroy", async () => {
     const port = await freePort();
     const root = join(dir, "site");
@@ -165,16 +167,6 @@ describe("with the real web server", () => {
 });
 
 describe("the request log", () => {
-  let handler: ServerTaskHandler;
-
-  beforeEach(() => {
-    handler = taskHandler();
-  });
-
-  afterEach(async () => {
-    await handler.onDestroy(NOW, false);
-  });
-
   /** The handler's answer to `command`, which it sends as one task message. */
   async function answer(command: string): Promise<LogMessage> {
     const before = host.sent.length;
