@@ -4,11 +4,10 @@ import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freePort, until, withTakenPort } from "../../test/process_kit.js";
 import { type LogMessage, parseLogMessage } from "../contract.js";
-import { nativePhp } from "../platform/desktop/php_test_support.js";
+import { INI, nativePhp, SHIM } from "../platform/desktop/php_test_support.js";
 import { request } from "./local_web_server_test_kit.js";
 import type { ServerTaskHandler } from "./server_task.js";
 import {
@@ -23,8 +22,6 @@ import {
 } from "./server_task_test_kit.js";
 
 const native = nativePhp();
-const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
-const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
 
 setUpTaskHost();
 
