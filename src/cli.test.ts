@@ -1,12 +1,19 @@
 // `tavrel serve` as its user meets it: the compiled command in its own process.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../test/build_dist.js";
-import { type CliRun, endRuns, freePort, runCli, until } from "../test/process_kit.js";
+import {
+  type CliRun,
+  endRuns,
+  freePort,
+  runCli,
+  until,
+  withTakenPort,
+} from "../test/process_kit.js";
 import { nativePhp, nativePhpLabel } from "./platform/desktop/php_test_support.js";
+import { portTakenText, started as startedMessage } from "./server/server_task_test_kit.js";
 
 const PHP = nativePhp();
 /** What the service calls that interpreter, as the interpreter itself reports its version. */
@@ -35,9 +42,9 @@ async function firstLine(run: CliRun): Promise<void> {
   await until(() => run.stdout.length > 0 || ended);
 }
 
+/** The task kit's start message, naming this machine's interpreter when PHP runs. */
 function started(port: number, engine: string): string {
-  const interpreter = engine === "php" ? PHP_LABEL : "";
-  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"${interpreter}","phpHeaders":false}`;
+  return startedMessage(port, engine, engine === "php" ? PHP_LABEL : "");
 }
 
 beforeEach(async () => {
@@ -201,10 +208,7 @@ describe("tavrel serve", () => {
   });
 
   it("a port in use gives the failure message and exit status 1", async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-    const { port } = blocker.address() as net.AddressInfo;
-    try {
+    await withTakenPort(async (port) => {
       const run = serve(["--no-php", "--root", join(dir, "site"), "--port", String(port)]);
       expect(await run.exited).toBe(1);
       expect(run.stdout).toHaveLength(1);
@@ -219,16 +223,12 @@ describe("tavrel serve", () => {
         "phpHeaders",
       ]);
       expect(message).toMatchObject({ type: "started", ok: false, url: "", engine: "" });
-      expect(message.error).toBe(
-        `Port ${port} ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.`,
-      );
+      expect(message.error).toBe(portTakenText(port));
       // The cause in Node's words is for the log on standard error.
       expect(run.stderr.join("\n")).toMatch(/EADDRINUSE/);
       expect(run.stderr.some((line) => line.includes("Start fehlgeschlagen"))).toBe(true);
       expect(run.stderr.join("\n")).not.toMatch(/\n\s+at /);
-    } finally {
-      await new Promise<void>((resolve) => blocker.close(() => resolve()));
-    }
+    });
   });
 
   it("a folder that cannot be created is refused with a sentence and exit status 2, nothing started", async () => {

@@ -3,6 +3,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { withTakenPort } from "../test/process_kit.js";
 import { describeError, failureSentence, StateError } from "./errors.js";
 
 describe("describeError", () => {
@@ -45,18 +46,13 @@ describe("failureSentence", () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it("words a port taken by another program, naming the port", async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-    const { port } = blocker.address() as net.AddressInfo;
-    try {
+    await withTakenPort(async (port) => {
       const error = await listenFailure(port, "127.0.0.1");
       expect(describeError(error)).toMatch(/EADDRINUSE/);
       expect(failureSentence(error)).toBe(
         `Port ${port} ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.`,
       );
-    } finally {
-      blocker.close();
-    }
+    });
   });
 
   it("words an address this machine does not have", async () => {

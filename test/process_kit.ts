@@ -13,6 +13,17 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** Runs `use` with a port that another listener holds on 127.0.0.1, and frees it afterwards. */
+export async function withTakenPort<T>(use: (port: number) => Promise<T>): Promise<T> {
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+  try {
+    return await use((blocker.address() as net.AddressInfo).port);
+  } finally {
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+  }
+}
+
 /** Whether something accepts a TCP connection on 127.0.0.1 at `port`. */
 export function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -14,7 +14,7 @@ import { distDir } from "../../test/build_dist.js";
 import { freePort, isAlive, until } from "../../test/process_kit.js";
 import { NO_HEARTBEAT_MS, START_REQUEST, serviceOptions } from "../../test/service_fixtures.js";
 import { DesktopForegroundService } from "../platform/desktop/foreground_service.js";
-import { nativePhp, nativePhpLabel } from "../platform/desktop/php_test_support.js";
+import { nativePhp, nativePhpLabel, SHIM } from "../platform/desktop/php_test_support.js";
 import {
   FileServiceStore,
   SERVICE_STORE_FILE,
@@ -144,7 +144,6 @@ describe("the service killed with SIGKILL", () => {
 });
 
 const php = nativePhp();
-const SHIM = join(import.meta.dirname, "..", "..", "assets", "native", "cgi_shim.php");
 
 describe.skipIf(php === null || !HAS_PROC)(
   "the interpreters of a service killed with SIGKILL",

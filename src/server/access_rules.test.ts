@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalWebServer } from "./local_web_server.js";
 import { FakePhp, HTML, TEXT } from "./local_web_server_fixture.js";
-import { request, tempFolder, writeTree } from "./local_web_server_test_kit.js";
+import { type RawResponse, request, tempFolder, writeTree } from "./local_web_server_test_kit.js";
 
 let base: string;
 const php = new FakePhp();
@@ -79,6 +79,30 @@ afterAll(async () => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
+/**
+ * Asks the static and the PHP server for `target`; each must answer `status`, `type` and `body`.
+ * Answers both responses for further checks.
+ */
+async function expectOnBoth(
+  target: string,
+  status: number,
+  type: string,
+  body: string,
+): Promise<RawResponse[]> {
+  const responses: RawResponse[] = [];
+  for (const port of [staticPort, phpPort]) {
+    const res = await request(port, target);
+    expect([target, res.status, res.headers["content-type"], res.body.toString()]).toEqual([
+      target,
+      status,
+      type,
+      body,
+    ]);
+    responses.push(res);
+  }
+  return responses;
+}
+
 const NOT_FOUND = [404, TEXT, "Datei nicht gefunden."] as const;
 const LOCKED = [403, TEXT, "Datei gesperrt."] as const;
 
@@ -99,14 +123,7 @@ describe("links", () => {
     ["/out-index/", ...NOT_FOUND],
     ["/run.php", ...NOT_FOUND],
   ])("%s → %i", async (target, status, type, body) => {
-    for (const port of [staticPort, phpPort]) {
-      const res = await request(port, target);
-      expect([target, res.status, res.headers["content-type"], res.body.toString()]).toEqual([
-        target,
-        status,
-        type,
-        body,
-      ]);
+    for (const res of await expectOnBoth(target, status, type, body)) {
       expect(res.raw.toString()).not.toContain(OUTSIDE);
     }
     expect(php.calls).toHaveLength(0);
@@ -147,15 +164,7 @@ describe("dot segments", () => {
     // "/./x" is the path "/x": a "." segment names no dot folder.
     ["/./real.txt", 200, "text/plain; charset=utf-8", "REAL"],
   ])("%s → %i", async (target, status, type, body) => {
-    for (const port of [staticPort, phpPort]) {
-      const res = await request(port, target);
-      expect([target, res.status, res.headers["content-type"], res.body.toString()]).toEqual([
-        target,
-        status,
-        type,
-        body,
-      ]);
-    }
+    await expectOnBoth(target, status, type, body);
     expect(php.calls).toHaveLength(0);
   });
 

@@ -4,9 +4,8 @@
 // PATH_INFO, a front controller, a session across two requests, an upload.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { embeddedPhp, nativePhp } from "../platform/desktop/php_test_support.js";
+import { embeddedPhp, INI, nativePhp, SHIM } from "../platform/desktop/php_test_support.js";
 import { LocalWebServer } from "./local_web_server.js";
 import {
   type RawResponse,
@@ -17,13 +16,11 @@ import {
 } from "./local_web_server_test_kit.js";
 import { findPhpCgi, isEmbeddedCgi } from "./php_cgi.js";
 import { PhpExecutor } from "./php_executor.js";
-
-const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
-const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
+import { nativePhpCgi } from "./php_test_request.js";
 
 const native = nativePhp();
-const nativeCgi = native === null ? null : findPhpCgi(native);
-const hasNativeCgi = nativeCgi !== null && !isEmbeddedCgi(nativeCgi);
+const nativeCgi = nativePhpCgi();
+const hasNativeCgi = nativeCgi !== null;
 
 /** The response head's header lines as sent: name in lower case and value, repeated ones apart. */
 function headerLines(res: RawResponse): [string, string][] {

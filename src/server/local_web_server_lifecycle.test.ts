@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { accepts } from "../../test/process_kit.js";
+import { accepts, withTakenPort } from "../../test/process_kit.js";
 import { LocalWebServer } from "./local_web_server.js";
 import { parseResponse, request, tempFolder } from "./local_web_server_test_kit.js";
 import { welcomeHtml } from "./welcome_page.js";
@@ -91,10 +91,7 @@ describe("start and stop", () => {
   });
 
   it("a failed bind leaves the server stopped but keeps the new executor and root", async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
-    const busy = (blocker.address() as net.AddressInfo).port;
-    try {
+    await withTakenPort(async (busy) => {
       const server = newServer();
       await server.start("127.0.0.1", null, 0, base);
       const executor = {
@@ -112,9 +109,7 @@ describe("start and stop", () => {
       // Nothing was left half open: a fresh start on a free port works.
       await server.start("127.0.0.1", null, 0, base);
       expect(await accepts(server.boundPort as number)).toBe(true);
-    } finally {
-      blocker.close();
-    }
+    });
   });
 
   it.each([

@@ -4,15 +4,11 @@
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nativePhp } from "../platform/desktop/php_test_support.js";
+import { INI, nativePhp, SHIM } from "../platform/desktop/php_test_support.js";
 import { LocalWebServer } from "./local_web_server.js";
 import { type RawResponse, request, tempFolder, writeTree } from "./local_web_server_test_kit.js";
 import { PhpExecutor } from "./php_executor.js";
-
-const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
-const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
 
 const php = nativePhp();
 

@@ -4,6 +4,7 @@
 import * as net from "node:net";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SHIM } from "../platform/desktop/php_test_support.js";
 import { LocalWebServer } from "./local_web_server.js";
 import { parseResponse, request } from "./local_web_server_test_kit.js";
 import { PhpExecutor } from "./php_executor.js";
@@ -27,7 +28,6 @@ import {
   port,
   resetAfter,
   root,
-  SHIM,
   setUpRobustnessFixture,
 } from "./robustness_fixture.js";
 import { HAS_PROC, isRunning, settle } from "./robustness_test_kit.js";

@@ -5,9 +5,8 @@
 // lives exactly as long as the server's run.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { nativePhp } from "../platform/desktop/php_test_support.js";
+import { INI, nativePhp, SHIM } from "../platform/desktop/php_test_support.js";
 import { LocalWebServer } from "./local_web_server.js";
 import {
   parseResponse,
@@ -17,17 +16,12 @@ import {
   tempFolder,
   writeTree,
 } from "./local_web_server_test_kit.js";
-import { findPhpCgi, isEmbeddedCgi } from "./php_cgi.js";
 import { PhpExecutor, type PhpExecutorOptions } from "./php_executor.js";
-import { outputBytes, testRequest } from "./php_test_request.js";
+import { nativePhpCgi, outputBytes, testRequest } from "./php_test_request.js";
 import { descendantProcesses, HAS_PROC, isRunning, settle } from "./robustness_test_kit.js";
 
-const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
-const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
-
 const php = nativePhp();
-const found = php === null ? null : findPhpCgi(php);
-const cgi = found !== null && !isEmbeddedCgi(found) ? found : null;
+const cgi = nativePhpCgi();
 
 let base: string;
 let root: string;

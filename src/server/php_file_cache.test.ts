@@ -5,16 +5,13 @@ import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nativePhp } from "../platform/desktop/php_test_support.js";
+import { INI, nativePhp, SHIM } from "../platform/desktop/php_test_support.js";
 import { tempFolder } from "./local_web_server_test_kit.js";
 import { PhpExecutor } from "./php_executor.js";
 import { outputBytes, testRequest } from "./php_test_request.js";
 import { settle } from "./robustness_test_kit.js";
 
-const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
-const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
 const php = nativePhp();
 
 let base: string;

@@ -6,14 +6,12 @@
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nativePhp } from "../platform/desktop/php_test_support.js";
+import { INI, nativePhp, SHIM } from "../platform/desktop/php_test_support.js";
 import { CgiHeaderTooLargeError } from "./cgi_response.js";
 import { LocalWebServer } from "./local_web_server.js";
 import { FakePhp } from "./local_web_server_fixture.js";
 import { parseResponse, request, tempFolder, writeTree } from "./local_web_server_test_kit.js";
-import { findPhpCgi, isEmbeddedCgi } from "./php_cgi.js";
 import { PhpExecutor, type PhpExecutorOptions } from "./php_executor.js";
 import {
   PhpBodyTooLargeError,
@@ -22,15 +20,11 @@ import {
   PhpTimeoutError,
   postMaxBytes,
 } from "./php_limits.js";
-import { outputBytes, testRequest } from "./php_test_request.js";
+import { nativePhpCgi, outputBytes, testRequest } from "./php_test_request.js";
 import { descendantProcesses, HAS_PROC, isRunning, settle } from "./robustness_test_kit.js";
 
-const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
-const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
-
 const php = nativePhp();
-const cgi = php === null ? null : findPhpCgi(php);
-const nativeCgi = cgi !== null && !isEmbeddedCgi(cgi) ? cgi : null;
+const nativeCgi = nativePhpCgi();
 
 let base: string;
 let root: string;

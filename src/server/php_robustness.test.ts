@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SHIM } from "../platform/desktop/php_test_support.js";
 import { LocalWebServer } from "./local_web_server.js";
 import { request } from "./local_web_server_test_kit.js";
 import { PhpExecutor } from "./php_executor.js";
@@ -15,7 +16,6 @@ import {
   MiB,
   php,
   root,
-  SHIM,
   setUpRobustnessFixture,
 } from "./robustness_fixture.js";
 import { HAS_PROC, isRunning, type ProcessInfo, settle } from "./robustness_test_kit.js";

@@ -3,15 +3,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { embeddedPhp, nativePhp } from "../platform/desktop/php_test_support.js";
+import { embeddedPhp, INI, nativePhp, SHIM } from "../platform/desktop/php_test_support.js";
 import { PhpExecutor } from "./php_executor.js";
 import { PhpBodyTooLargeError } from "./php_limits.js";
 import { outputBytes, type TestRequestInit, testRequest } from "./php_test_request.js";
-
-const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
-const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
 
 const md5 = (bytes: Uint8Array): string => createHash("md5").update(bytes).digest("hex");
 

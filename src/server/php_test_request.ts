@@ -1,6 +1,16 @@
-// For tests only: PhpRequest objects as the server makes them from a request line and headers.
+// For tests only: PhpRequest objects as the server makes them from a request line and headers, and
+// the native CGI binary the application-mode tests run.
 import { Readable } from "node:stream";
+import { nativePhp } from "../platform/desktop/php_test_support.js";
+import { findPhpCgi, isEmbeddedCgi } from "./php_cgi.js";
 import { isSpilled, type PhpOutput, type PhpRequest } from "./php_executor.js";
+
+/** The php-cgi beside the native `php`, or null without one (the embedded CGI runner does not count). */
+export function nativePhpCgi(): string | null {
+  const php = nativePhp();
+  const cgi = php === null ? null : findPhpCgi(php);
+  return cgi !== null && !isEmbeddedCgi(cgi) ? cgi : null;
+}
 
 export interface TestRequestInit {
   readonly method?: string;

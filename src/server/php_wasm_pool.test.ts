@@ -15,9 +15,8 @@ import {
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { embeddedPhp } from "../platform/desktop/php_test_support.js";
+import { embeddedPhp, INI, SHIM } from "../platform/desktop/php_test_support.js";
 import { findPhpCgi } from "./php_cgi.js";
 import {
   isSpilled,
@@ -26,9 +25,6 @@ import {
   type PhpExecutorOptions,
 } from "./php_executor.js";
 import { outputBytes, testRequest } from "./php_test_request.js";
-
-const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
-const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
 
 let root: string;
 const executors: PhpExecutor[] = [];

@@ -4,9 +4,8 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect } from "vitest";
-import { nativePhp } from "../platform/desktop/php_test_support.js";
+import { INI, nativePhp, SHIM } from "../platform/desktop/php_test_support.js";
 import { LocalWebServer } from "./local_web_server.js";
 import { parseResponse, request, tempFolder, writeTree } from "./local_web_server_test_kit.js";
 import { PhpExecutor } from "./php_executor.js";
@@ -17,9 +16,6 @@ import {
   type ProcessInfo,
   settle,
 } from "./robustness_test_kit.js";
-
-export const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
-const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
 
 export const php = nativePhp();
 export const MiB = 1024 * 1024;

@@ -4,11 +4,10 @@ import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freePort, until } from "../../test/process_kit.js";
+import { freePort, until, withTakenPort } from "../../test/process_kit.js";
 import { type LogMessage, parseLogMessage } from "../contract.js";
-import { nativePhp } from "../platform/desktop/php_test_support.js";
+import { INI, nativePhp, SHIM } from "../platform/desktop/php_test_support.js";
 import { request } from "./local_web_server_test_kit.js";
 import type { ServerTaskHandler } from "./server_task.js";
 import {
@@ -16,28 +15,29 @@ import {
   host,
   logged,
   NOW,
+  portTakenText,
   setUpTaskHost,
   started,
   taskHandler,
 } from "./server_task_test_kit.js";
 
 const native = nativePhp();
-const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
-const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
 
 setUpTaskHost();
 
+// Registered after the host's hooks, so the handler gets the fresh host and, hooks running in
+// reverse on the way out, is destroyed before the host's folder is removed.
+let handler: ServerTaskHandler;
+
+beforeEach(() => {
+  handler = taskHandler();
+});
+
+afterEach(async () => {
+  await handler.onDestroy(NOW, false);
+});
+
 describe("with the real web server", () => {
-  let handler: ServerTaskHandler;
-
-  beforeEach(() => {
-    handler = taskHandler();
-  });
-
-  afterEach(async () => {
-    await handler.onDestroy(NOW, false);
-  });
-
   it("serves the stored folder and frees the port on destroy", async () => {
     const port = await freePort();
     const root = join(dir, "site");
@@ -97,10 +97,7 @@ describe("with the real web server", () => {
   );
 
   it("a port in use gives one failure message and no heartbeat", async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-    const { port } = blocker.address() as net.AddressInfo;
-    try {
+    await withTakenPort(async (port) => {
       host.store.set("root", join(dir, "site"));
       host.store.set("port", port);
       await handler.onStart(NOW, "developer");
@@ -118,15 +115,11 @@ describe("with the real web server", () => {
         "phpHeaders",
       ]);
       expect(message).toMatchObject({ type: "started", ok: false, url: "", engine: "" });
-      expect(message.error).toBe(
-        `Port ${port} ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.`,
-      );
+      expect(message.error).toBe(portTakenText(port));
       expect(logged).toEqual([
         `tavrel: Start des Webservers fehlgeschlagen: listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
       ]);
-    } finally {
-      await new Promise<void>((resolve) => blocker.close(() => resolve()));
-    }
+    });
   });
 
   it("a folder that cannot be created gives the failure message", async () => {
@@ -171,16 +164,6 @@ describe("with the real web server", () => {
 });
 
 describe("the request log", () => {
-  let handler: ServerTaskHandler;
-
-  beforeEach(() => {
-    handler = taskHandler();
-  });
-
-  afterEach(async () => {
-    await handler.onDestroy(NOW, false);
-  });
-
   /** The handler's answer to `command`, which it sends as one task message. */
   async function answer(command: string): Promise<LogMessage> {
     const before = host.sent.length;

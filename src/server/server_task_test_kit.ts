@@ -97,8 +97,12 @@ export function state(members: string): string {
 
 export const NOT_LISTENING =
   '"ok":false,"url":"","engine":"","error":"","interpreter":"","phpHeaders":false';
-export const PORT_8080_TAKEN =
-  "Port 8080 ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.";
+/** The failure message of a start whose port another program holds. */
+export function portTakenText(port: number): string {
+  return `Port ${port} ist schon belegt. Wähle in den Einstellungen einen anderen Port oder beende das Programm, das ihn nutzt.`;
+}
+
+export const PORT_8080_TAKEN = portTakenText(8080);
 
 /** A failure as Node's listen reports a port taken by another program. */
 export function portTaken(port: number): Error {

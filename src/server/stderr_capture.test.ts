@@ -1,15 +1,12 @@
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { nativePhp } from "../platform/desktop/php_test_support.js";
+import { INI, nativePhp, SHIM } from "../platform/desktop/php_test_support.js";
 import { PhpExecutor } from "./php_executor.js";
 import { testRequest } from "./php_test_request.js";
 import { STDERR_KEPT_BYTES, StderrCapture } from "./stderr_capture.js";
 
-const SHIM = fileURLToPath(new URL("../../assets/native/cgi_shim.php", import.meta.url));
-const INI = fileURLToPath(new URL("../../assets/native/arm64-v8a/php.ini", import.meta.url));
 const HALF = STDERR_KEPT_BYTES / 2;
 
 function captured(...chunks: (string | Uint8Array)[]): string {

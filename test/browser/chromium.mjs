@@ -104,3 +104,30 @@ export async function shoot(page, dir, name, settleMs) {
   await page.screenshot({ path });
   return path;
 }
+
+/** Snack bars fade in over 200 ms; 400 ms leaves a margin for the scripts' screenshots. */
+export const SETTLE_MS = 400;
+
+/**
+ * Builds the screens into `outDir` with the in-memory platform (test/browser/scripted_platform.ts)
+ * in place of the desktop host's bridge. Vite is loaded here only: the browser tests and the icon
+ * script use this module without a build.
+ */
+export async function buildScriptedScreens(repo, outDir) {
+  const { build } = await import("vite");
+  await build({
+    root: repo,
+    configFile: join(repo, "vite.config.ts"),
+    logLevel: "warn",
+    resolve: {
+      alias: [
+        {
+          // Every import of the bridge module: main's and the connection banner's.
+          find: /^(.*\/)?bridge_platform\.js$/,
+          replacement: join(repo, "test/browser/scripted_platform.ts"),
+        },
+      ],
+    },
+    build: { outDir },
+  });
+}

@@ -5,29 +5,20 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
-import { launchChromium, serveScreens, shoot } from "./chromium.mjs";
+import {
+  buildScriptedScreens,
+  launchChromium,
+  SETTLE_MS,
+  serveScreens,
+  shoot,
+} from "./chromium.mjs";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const outDir = process.argv[2] ?? join(tmpdir(), "tavrel-home");
 const webDir = join(repo, "dist/web-home-shots");
 
 mkdirSync(outDir, { recursive: true });
-await build({
-  root: repo,
-  configFile: join(repo, "vite.config.ts"),
-  logLevel: "warn",
-  resolve: {
-    alias: [
-      {
-        // Every import of the bridge module: main's and the connection banner's.
-        find: /^(.*\/)?bridge_platform\.js$/,
-        replacement: join(repo, "test/browser/scripted_platform.ts"),
-      },
-    ],
-  },
-  build: { outDir: webDir },
-});
+await buildScriptedScreens(repo, webDir);
 
 const server = await serveScreens(webDir, join(repo, "assets"));
 const browser = await launchChromium();
@@ -43,7 +34,7 @@ async function open(query) {
 }
 
 async function shootHere(page, name) {
-  console.log(await shoot(page, outDir, name, 400));
+  console.log(await shoot(page, outDir, name, SETTLE_MS));
 }
 
 function status(page) {

@@ -6,8 +6,13 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
-import { launchChromium, serveScreens, shoot } from "./chromium.mjs";
+import {
+  buildScriptedScreens,
+  launchChromium,
+  SETTLE_MS,
+  serveScreens,
+  shoot,
+} from "./chromium.mjs";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const outDir = process.argv[2] ?? join(tmpdir(), "tavrel-screens");
@@ -24,30 +29,13 @@ async function checkIcons(page) {
     throw new Error(`Icons: Schrift geladen ${fontLoaded}, Kästchen ${boxes}`);
 }
 
-/** Snack bars fade in over 200 ms; a picture mid-fade shows them pale. */
-const SETTLE_MS = 400;
-
 async function shootHere(page, name) {
   console.log(await shoot(page, outDir, name, SETTLE_MS));
 }
 
 mkdirSync(outDir, { recursive: true });
 const webDir = join(repo, "dist/web-shots");
-await build({
-  root: repo,
-  configFile: join(repo, "vite.config.ts"),
-  logLevel: "warn",
-  resolve: {
-    alias: [
-      {
-        // Every import of the bridge module: main's and the connection banner's.
-        find: /^(.*\/)?bridge_platform\.js$/,
-        replacement: join(repo, "test/browser/scripted_platform.ts"),
-      },
-    ],
-  },
-  build: { outDir: webDir },
-});
+await buildScriptedScreens(repo, webDir);
 const server = await serveScreens(webDir, join(repo, "assets"));
 const browser = await launchChromium();
 try {

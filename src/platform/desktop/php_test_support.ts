@@ -1,7 +1,15 @@
 // For tests only: the interpreters PHP tests run against. The embedded one is started through its
 // committed launcher, which loads the built runner from dist/ (built once before the tests run).
 import { execFileSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { EMBEDDED_PHP, findOnPath } from "./executables.js";
+
+/** The request shim the app prepends to every script, as packaged. */
+export const SHIM = fileURLToPath(new URL("../../../assets/native/cgi_shim.php", import.meta.url));
+/** The php.ini the app ships, as packaged. */
+export const INI = fileURLToPath(
+  new URL("../../../assets/native/arm64-v8a/php.ini", import.meta.url),
+);
 
 /** The embedded interpreter's executable. */
 export function embeddedPhp(): string {
