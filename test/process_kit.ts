@@ -4,13 +4,30 @@ import net from "node:net";
 import { join } from "node:path";
 import { distDir, repoRoot } from "./build_dist.js";
 
-/** A port that was free a moment ago: bound on loopback with port 0, then released. */
+/**
+ * A port that was free a moment ago: bound on loopback, then released. It is drawn from 20000–31999,
+ * below Linux's ephemeral range (32768–60999), so that the servers on port 0 and the outgoing
+ * connections of tests running beside this one cannot take it before it is used.
+ */
 export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await bindsOnLoopback(port)) return port;
+  }
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** Whether `port` can be listened on at 127.0.0.1 just now (the listener is closed again). */
+function bindsOnLoopback(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
 }
 
 /** Runs `use` with a port that another listener holds on 127.0.0.1, and frees it afterwards. */
