@@ -8,11 +8,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { treeRss } from "./load.js";
+import { repo } from "./peer_plan.js";
 import { freePort, launch } from "./servers.js";
-
-const repo = fileURLToPath(new URL("../../", import.meta.url));
 
 /** Connections the flooding address tries to open. */
 const FLOOD_CONNECTIONS = 10_000;

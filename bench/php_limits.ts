@@ -7,16 +7,15 @@
 //
 //   npm run bench:php
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { repo } from "./peer_plan.js";
+import { freePort, launch, type RunningServer } from "./servers.js";
 
-const REPO = join(import.meta.dirname, "..", "..");
-const CLI = join(REPO, "dist", "cli.js");
-const RESULTS = join(REPO, "bench", "results");
+const CLI = join(repo, "dist", "cli.js");
+const RESULTS = join(repo, "bench", "results");
 
 const work = mkdtempSync(join(tmpdir(), "tavrel-php-limits-"));
 const root = join(work, "site");
@@ -35,54 +34,15 @@ function writeSite(): void {
   for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
 }
 
-/** A port nobody listens on at the moment. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface Serve {
-  readonly child: ChildProcess;
-  readonly port: number;
-  stop(): Promise<void>;
-}
-
-async function serve(port: number, flags: readonly string[]): Promise<Serve> {
-  const child = spawn(
-    process.execPath,
-    [CLI, "serve", "--root", root, "--port", String(port), ...flags],
-    {
-      env: { ...process.env, TAVREL_HOME: join(work, "home"), TAVREL_STORAGE: work },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('"type":"started"')) {
-        if (out.includes('"ok":true')) resolve();
-        else reject(new Error(`Start fehlgeschlagen: ${out}`));
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`tavrel serve endete mit ${code}`)));
-  });
-  return {
-    child,
+/** `tavrel serve` on the site, with its data in the run's folder. */
+function serve(port: number, flags: readonly string[]): Promise<RunningServer> {
+  return launch("tavrel serve", {
+    command: process.execPath,
+    args: [CLI, "serve", "--root", root, "--port", String(port), ...flags],
     port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
+    env: { ...process.env, TAVREL_HOME: join(work, "home"), TAVREL_STORAGE: work },
+    ready: "started-line",
+  });
 }
 
 /** Resident memory of a process in MiB (VmRSS), and its peak (VmHWM). */
@@ -185,7 +145,7 @@ async function bigOutput(
   port: number,
 ): Promise<BigOutput> {
   const server = await serve(port, flags);
-  const pid = server.child.pid as number;
+  const pid = server.pid;
   try {
     // A first request starts a helper, so that "before" holds it too.
     await fetchDrop(port, "/index.php");
@@ -255,7 +215,7 @@ interface Cap {
 
 async function cap(port: number): Promise<Cap> {
   const server = await serve(port, []);
-  const pid = server.child.pid as number;
+  const pid = server.pid;
   try {
     await fetchDrop(port, "/index.php");
     let maxInterpreters = 0;

@@ -11,12 +11,12 @@ import { get } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LoadResult, runAutocannon, runWrk, treeRss, writeWrkScript } from "./load.js";
+import { repo } from "./peer_plan.js";
 import { findExecutable, freePort, launch, type RunningServer } from "./servers.js";
 
-const REPO = join(import.meta.dirname, "..", "..");
-const CLI = join(REPO, "dist", "cli.js");
-const EMBEDDED = join(REPO, "bin", "php-wasm-runner.js");
-const RESULTS = join(REPO, "bench", "results");
+const CLI = join(repo, "dist", "cli.js");
+const EMBEDDED = join(repo, "bin", "php-wasm-runner.js");
+const RESULTS = join(repo, "bench", "results");
 const quick = process.argv.includes("--quick");
 /** Interpreters at once (`--php-workers`), which caps the helper's threads. */
 const WORKERS = 16;
