@@ -7,10 +7,11 @@
 //
 //   npm run bench:php
 
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { argvOf, openFds, rssOf, tree } from "./load.js";
 import { repo } from "./peer_plan.js";
 import { freePort, launch, type RunningServer } from "./servers.js";
 
@@ -45,51 +46,22 @@ function serve(port: number, flags: readonly string[]): Promise<RunningServer> {
   });
 }
 
-/** Resident memory of a process in MiB (VmRSS), and its peak (VmHWM). */
-function memory(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const field = (name: string): number =>
-    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) / 1024;
-  return { rss: field("VmRSS"), peak: field("VmHWM") };
-}
+/** Resident memory of a process in MiB (VmRSS); 0 once it has gone. */
+const rssMiB = (pid: number): number => (rssOf(pid) ?? 0) / (1024 * 1024);
 
 interface Proc {
   readonly pid: number;
-  readonly ppid: number;
   readonly argv: string[];
 }
 
-function processes(): Proc[] {
-  const list: Proc[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] === "Z") continue;
-      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").slice(0, -1);
-      list.push({ pid: Number(name), ppid: Number(fields[1]), argv });
-    } catch {
-      // Gone while looked at.
-    }
+/** The server's live descendants; an ended interpreter stays a zombie until the server reaps it. */
+function descendants(serverPid: number): Proc[] {
+  const found: Proc[] = [];
+  for (const pid of tree(serverPid).slice(1)) {
+    const argv = argvOf(pid);
+    if (argv !== null) found.push({ pid, argv });
   }
-  return list;
-}
-
-function descendants(ancestor: number): Proc[] {
-  const all = processes();
-  const found = new Set([ancestor]);
-  const result: Proc[] = [];
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of all) {
-      if (found.has(p.pid) || !found.has(p.ppid)) continue;
-      found.add(p.pid);
-      result.push(p);
-      grew = true;
-    }
-  }
-  return result;
+  return found;
 }
 
 const helpers = (serverPid: number): Proc[] =>
@@ -97,8 +69,6 @@ const helpers = (serverPid: number): Proc[] =>
 
 const interpreters = (serverPid: number): Proc[] =>
   descendants(serverPid).filter((p) => /(libphp\.so|php(-cgi)?[0-9.]*)$/.test(p.argv[0] ?? ""));
-
-const descriptors = (pid: number): number => readdirSync(`/proc/${pid}/fd`).length;
 
 /** GET that reads and drops the body; answers status, length and time in ms. */
 function fetchDrop(
@@ -134,8 +104,9 @@ interface BigOutput {
   readonly serverAfter: number;
   readonly helperBefore: number;
   readonly helperPeakDuring: number;
-  readonly fdsBefore: number;
-  readonly fdsAfter: number;
+  /** null where the server's descriptors cannot be listed. */
+  readonly fdsBefore: number | null;
+  readonly fdsAfter: number | null;
 }
 
 async function bigOutput(
@@ -150,19 +121,14 @@ async function bigOutput(
     // A first request starts a helper, so that "before" holds it too.
     await fetchDrop(port, "/index.php");
     await new Promise((r) => setTimeout(r, 500));
-    const serverBefore = memory(pid).rss;
-    const helperBefore = Math.max(0, ...helpers(pid).map((h) => memory(h.pid).rss));
-    const fdsBefore = descriptors(pid);
+    const serverBefore = rssMiB(pid);
+    const helperBefore = Math.max(0, ...helpers(pid).map((h) => rssMiB(h.pid)));
+    const fdsBefore = openFds(pid);
     let serverPeak = serverBefore;
     let helperPeak = 0;
     const sampler = setInterval(() => {
-      try {
-        serverPeak = Math.max(serverPeak, memory(pid).rss);
-        for (const helper of helpers(pid))
-          helperPeak = Math.max(helperPeak, memory(helper.pid).rss);
-      } catch {
-        // A helper ended between the listing and the read.
-      }
+      serverPeak = Math.max(serverPeak, rssMiB(pid));
+      for (const helper of helpers(pid)) helperPeak = Math.max(helperPeak, rssMiB(helper.pid));
     }, 20);
     const result = await fetchDrop(port, `/big.php?mib=${mib}`);
     clearInterval(sampler);
@@ -175,11 +141,11 @@ async function bigOutput(
       seconds: round(result.ms / 1000),
       serverBefore: round(serverBefore),
       serverPeakDuring: round(serverPeak),
-      serverAfter: round(memory(pid).rss),
+      serverAfter: round(rssMiB(pid)),
       helperBefore: round(helperBefore),
       helperPeakDuring: round(helperPeak),
       fdsBefore,
-      fdsAfter: descriptors(pid),
+      fdsAfter: openFds(pid),
     };
   } finally {
     await server.stop();

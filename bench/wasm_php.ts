@@ -6,11 +6,19 @@
 //
 //   npm run bench:wasm [-- --quick] [-- --only default|application]
 
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import { type LoadResult, runAutocannon, runWrk, treeRss, writeWrkScript } from "./load.js";
+import {
+  argvOf,
+  childrenOf,
+  type LoadResult,
+  runAutocannon,
+  runWrk,
+  treeRss,
+  writeWrkScript,
+} from "./load.js";
 import { repo } from "./peer_plan.js";
 import { findExecutable, freePort, launch, type RunningServer } from "./servers.js";
 
@@ -70,18 +78,9 @@ function fetchText(url: string): Promise<{ status: number; body: string }> {
 
 /** The embedded helper among the server's children, by its program. */
 function helperPid(serverPid: number): number | null {
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      if (ppid === serverPid && argv.includes("php_wasm_host.js")) return Number(name);
-    } catch {
-      // Gone while looked at.
-    }
-  }
-  return null;
+  const isHelper = (pid: number): boolean =>
+    argvOf(pid)?.some((arg) => arg.includes("php_wasm_host.js")) === true;
+  return childrenOf(serverPid).find(isHelper) ?? null;
 }
 
 const wrk = findExecutable("wrk");
@@ -161,8 +160,10 @@ async function measureMode(mode: ModeResult["mode"]): Promise<ModeResult> {
       for (const connections of [1, 8, 64]) {
         let peak = 0;
         const samples: number[] = [];
+        // Looked up once per run, so that during the load each sample reads only the helper's tree.
+        const sampled = helperPid(server.pid);
         const timer = setInterval(() => {
-          const now = rssMiB(helperPid(server.pid));
+          const now = rssMiB(sampled);
           if (now === null) return;
           samples.push(now);
           if (now > peak) peak = now;
