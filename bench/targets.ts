@@ -20,6 +20,18 @@ type Workloads = readonly (RateWorkload | DownloadWorkload)[];
 export const PHP_CONNECTIONS = [1, 8, 64] as const;
 export const PARALLEL_DOWNLOADS = 8;
 
+/** The embedded PHP's targets, judged here on the hello page and by `npm run bench:wasm`. */
+export const EMBEDDED_LIMITS = {
+  /** Default mode: p50 at 1 connection, at most, ms. */
+  p50Ms: 150,
+  /** Default mode: requests/s at 8 connections, at least. */
+  rpsAt8: 30,
+  /** Default mode: memory per running request, at most, MB (10^6 bytes). */
+  mbPerRequest: 80,
+  /** Application mode: p50 at 1 connection, at most, ms. */
+  appP50Ms: 25,
+} as const;
+
 const fmt = (n: number): string => n.toLocaleString("en-US", { maximumFractionDigits: 0 });
 
 /** The highest of the runs' figures; null when there is none or any run lacks it. */
@@ -141,9 +153,9 @@ function memoryTarget(instances: readonly PhpInstance[]): Target {
   const per = embedded?.perRequestMiB ?? null;
   return {
     name: "Embedded PHP, default mode: memory per running request (hello page, 8 connections)",
-    wanted: "≤ 80 MB",
+    wanted: `≤ ${EMBEDDED_LIMITS.mbPerRequest} MB`,
     measured: per === null ? "n/a" : `${((per * 1024 * 1024) / 1e6).toFixed(1)} MB`,
-    met: per === null ? null : (per * 1024 * 1024) / 1e6 <= 80,
+    met: per === null ? null : (per * 1024 * 1024) / 1e6 <= EMBEDDED_LIMITS.mbPerRequest,
   };
 }
 
@@ -174,14 +186,14 @@ function phpTargets(workloads: Workloads, instances: readonly PhpInstance[]): Ta
       "php-1",
       "tavrel-embedded",
       "Embedded PHP, default mode: PHP page p50 at 1 connection",
-      150,
+      EMBEDDED_LIMITS.p50Ms,
     ),
     rpsTarget(
       workloads,
       "php-8",
       "tavrel-embedded",
       "Embedded PHP, default mode: PHP page at 8 connections",
-      30,
+      EMBEDDED_LIMITS.rpsAt8,
     ),
     memoryTarget(instances),
     p50Target(
@@ -189,7 +201,7 @@ function phpTargets(workloads: Workloads, instances: readonly PhpInstance[]): Ta
       "php-1",
       "tavrel-embedded-app",
       "Embedded PHP, application mode: PHP page p50 at 1 connection",
-      25,
+      EMBEDDED_LIMITS.appP50Ms,
     ),
   );
   for (const [id, label] of [

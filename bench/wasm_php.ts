@@ -21,6 +21,7 @@ import {
 } from "./load.js";
 import { repo } from "./peer_plan.js";
 import { findExecutable, freePort, launch, type RunningServer } from "./servers.js";
+import { EMBEDDED_LIMITS as LIMIT } from "./targets.js";
 
 const CLI = join(repo, "dist", "cli.js");
 const EMBEDDED = join(repo, "bin", "php-wasm-runner.js");
@@ -257,11 +258,11 @@ function markdown(results: readonly ModeResult[]): string {
     "",
     "| Target | Measured | |",
     "| ------ | -------: | - |",
-    `| default, hello p50 at 1 connection ≤ 150 ms | ${fixed(defaultC1?.p50Ms ?? null)} ms | ${met((defaultC1?.p50Ms ?? Infinity) <= 150)} |`,
-    `| default, hello at 8 connections ≥ 30 req/s | ${fixed(defaultC8?.rps ?? null)} req/s | ${met((defaultC8?.rps ?? 0) >= 30)} |`,
-    `| default, memory per running request ≤ 80 MB (peak) | ${fixed(mb(perRequest), 0)} MB | ${met((mb(perRequest) ?? Infinity) <= 80)} |`,
-    `| default, memory per running request ≤ 80 MB (mean) | ${fixed(mb(perRequestMean), 0)} MB | ${met((mb(perRequestMean) ?? Infinity) <= 80)} |`,
-    `| application, hello p50 at 1 connection ≤ 25 ms | ${fixed(appC1?.p50Ms ?? null)} ms | ${met((appC1?.p50Ms ?? Infinity) <= 25)} |`,
+    `| default, hello p50 at 1 connection ≤ ${LIMIT.p50Ms} ms | ${fixed(defaultC1?.p50Ms ?? null)} ms | ${met((defaultC1?.p50Ms ?? Infinity) <= LIMIT.p50Ms)} |`,
+    `| default, hello at 8 connections ≥ ${LIMIT.rpsAt8} req/s | ${fixed(defaultC8?.rps ?? null)} req/s | ${met((defaultC8?.rps ?? 0) >= LIMIT.rpsAt8)} |`,
+    `| default, memory per running request ≤ ${LIMIT.mbPerRequest} MB (peak) | ${fixed(mb(perRequest), 0)} MB | ${met((mb(perRequest) ?? Infinity) <= LIMIT.mbPerRequest)} |`,
+    `| default, memory per running request ≤ ${LIMIT.mbPerRequest} MB (mean) | ${fixed(mb(perRequestMean), 0)} MB | ${met((mb(perRequestMean) ?? Infinity) <= LIMIT.mbPerRequest)} |`,
+    `| application, hello p50 at 1 connection ≤ ${LIMIT.appP50Ms} ms | ${fixed(appC1?.p50Ms ?? null)} ms | ${met((appC1?.p50Ms ?? Infinity) <= LIMIT.appP50Ms)} |`,
     `| 0 failed requests, every mode and page | ${failed ? "some failed" : "0"} | ${met(!failed)} |`,
     "",
   );
