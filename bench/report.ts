@@ -152,7 +152,7 @@ function ratioText(tavrel: readonly number[], peer: readonly number[]): string {
   return `${overall.toFixed(2)}× (${both(pairs)})`;
 }
 
-export function rps(row: RateRow | undefined, generator: Generator): number[] {
+function rps(row: RateRow | undefined, generator: Generator): number[] {
   return (row?.runs[generator] ?? []).map((r) => r.rps);
 }
 
