@@ -8,7 +8,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildFixture, PATHS } from "./fixture.js";
+import { PATHS, writePhpPages } from "./fixture.js";
 import { repo } from "./peer_plan.js";
 import { findExecutable } from "./servers.js";
 
@@ -59,7 +59,9 @@ function main(): void {
   if (php === null) throw new Error("php is not installed");
   const dir = mkdtempSync(join(tmpdir(), "tavrel-file-cache-"));
   try {
-    const { root } = buildFixture(dir);
+    const root = join(dir, "site");
+    mkdirSync(root);
+    writePhpPages(root);
     const pages: Page[] = [
       { name: "hello page", root, path: PATHS.php, query: "" },
       { name: "page of 200 includes", root, path: PATHS.includes, query: "" },

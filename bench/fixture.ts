@@ -48,6 +48,32 @@ function text(bytes: number): string {
   return line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes);
 }
 
+/**
+ * Writes the hello page and the page of 200 includes (with the files it includes, in `inc/`) into
+ * `root`, which must exist; answers the folder of the includes.
+ */
+export function writePhpPages(root: string): string {
+  // The length header lets `php -S` frame the answer; without it the page ends with the connection,
+  // which wrk counts as a read error and autocannon never counts as an answer. Under the command-line
+  // interpreter, as Tavrel and the floor run it, header() does nothing.
+  writeFileSync(
+    join(root, "hello.php"),
+    '<?php\n$body = "Hallo aus PHP\\n";\nheader("Content-Length: " . strlen($body));\necho $body;\n',
+  );
+  const inc = join(root, "inc");
+  mkdirSync(inc);
+  let includes = "<?php\n";
+  for (let i = 1; i <= INCLUDES; i++) {
+    writeFileSync(join(inc, `f${i}.php`), `<?php\nfunction f${i}() { return ${i}; }\n`);
+    includes += `require __DIR__ . '/inc/f${i}.php';\n`;
+  }
+  writeFileSync(
+    join(root, "inc200.php"),
+    `${includes}$body = f${INCLUDES}() . " Dateien eingebunden\\n";\nheader("Content-Length: " . strlen($body));\necho $body;\n`,
+  );
+  return inc;
+}
+
 export function buildFixture(dir: string): Fixture {
   const root = join(dir, "site");
   const list = join(root, "list");
@@ -73,24 +99,7 @@ export function buildFixture(dir: string): Fixture {
   for (let i = 1; i <= LISTING_ENTRIES; i++) {
     writeFileSync(join(list, `entry-${String(i).padStart(4, "0")}.txt`), `${i}\n`);
   }
-  // The length header lets `php -S` frame the answer; without it the page ends with the connection,
-  // which wrk counts as a read error and autocannon never counts as an answer. Under the command-line
-  // interpreter, as Tavrel and the floor run it, header() does nothing.
-  writeFileSync(
-    join(root, "hello.php"),
-    '<?php\n$body = "Hallo aus PHP\\n";\nheader("Content-Length: " . strlen($body));\necho $body;\n',
-  );
-  const inc = join(root, "inc");
-  mkdirSync(inc);
-  let includes = "<?php\n";
-  for (let i = 1; i <= INCLUDES; i++) {
-    writeFileSync(join(inc, `f${i}.php`), `<?php\nfunction f${i}() { return ${i}; }\n`);
-    includes += `require __DIR__ . '/inc/f${i}.php';\n`;
-  }
-  writeFileSync(
-    join(root, "inc200.php"),
-    `${includes}$body = f${INCLUDES}() . " Dateien eingebunden\\n";\nheader("Content-Length: " . strlen($body));\necho $body;\n`,
-  );
+  const inc = writePhpPages(root);
   const emptyScript = join(floor, "empty.php");
   writeFileSync(emptyScript, "");
   // nginx started as root drops its workers to an unprivileged user, which must read the folder too.

@@ -4,15 +4,13 @@
 // flood connections it closed at once, and the second client's latency with and without the flood, in
 // bench/results/flood.json and flood.md.
 
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { treeRss } from "./load.js";
+import { openFds, treeRss } from "./load.js";
+import { repo } from "./peer_plan.js";
 import { freePort, launch } from "./servers.js";
-
-const repo = fileURLToPath(new URL("../../", import.meta.url));
 
 /** Connections the flooding address tries to open. */
 const FLOOD_CONNECTIONS = 10_000;
@@ -30,14 +28,6 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 function say(text: string): void {
   process.stderr.write(`${text}\n`);
-}
-
-function openFds(pid: number): number | null {
-  try {
-    return readdirSync(`/proc/${pid}/fd`).length;
-  } catch {
-    return null;
-  }
 }
 
 interface Held {

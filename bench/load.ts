@@ -295,7 +295,7 @@ export function download(url: string, expectBytes: number): Promise<Download> {
 }
 
 /** Resident memory of one process in bytes (VmRSS); null where /proc is missing or it has gone. */
-function rssOf(pid: number): number | null {
+export function rssOf(pid: number): number | null {
   try {
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
     const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
@@ -305,7 +305,8 @@ function rssOf(pid: number): number | null {
   }
 }
 
-function childrenOf(pid: number): number[] {
+/** The direct children of a process, zombies included (they stay listed until reaped). */
+export function childrenOf(pid: number): number[] {
   const found: number[] = [];
   try {
     for (const task of readdirSync(`/proc/${pid}/task`)) {
@@ -332,8 +333,29 @@ function pssOf(pid: number): number | null {
   }
 }
 
+/** The command line of a live process; null for a zombie (its command line reads empty) or one gone. */
+export function argvOf(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    // The state follows the parenthesised program name, which may itself hold spaces and ")".
+    if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) return null;
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(0, -1);
+  } catch {
+    return null;
+  }
+}
+
+/** Descriptors a process holds open; null where /proc is missing or it has gone. */
+export function openFds(pid: number): number | null {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return null;
+  }
+}
+
 /** The processes of a tree: `pid` first, then every descendant. */
-function tree(pid: number): number[] {
+export function tree(pid: number): number[] {
   const all = [pid];
   for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i] as number));
   return all;
@@ -364,15 +386,9 @@ export function treeMemory(pid: number): { rss: number | null; pss: number | nul
  * (the memory figures are then reported as n/a). nginx's workers count with their master.
  */
 export function treeRss(pid: number): number | null {
-  const own = rssOf(pid);
-  if (own === null) return null;
-  let total = own;
-  const queue = childrenOf(pid);
-  while (queue.length > 0) {
-    const next = queue.shift() as number;
-    total += rssOf(next) ?? 0;
-    queue.push(...childrenOf(next));
-  }
+  if (rssOf(pid) === null) return null;
+  let total = 0;
+  for (const member of tree(pid)) total += rssOf(member) ?? 0;
   return total;
 }
 

@@ -7,16 +7,16 @@
 //
 //   npm run bench:php
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { argvOf, openFds, rssOf, tree } from "./load.js";
+import { repo } from "./peer_plan.js";
+import { freePort, launch, type RunningServer } from "./servers.js";
 
-const REPO = join(import.meta.dirname, "..", "..");
-const CLI = join(REPO, "dist", "cli.js");
-const RESULTS = join(REPO, "bench", "results");
+const CLI = join(repo, "dist", "cli.js");
+const RESULTS = join(repo, "bench", "results");
 
 const work = mkdtempSync(join(tmpdir(), "tavrel-php-limits-"));
 const root = join(work, "site");
@@ -35,101 +35,33 @@ function writeSite(): void {
   for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
 }
 
-/** A port nobody listens on at the moment. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface Serve {
-  readonly child: ChildProcess;
-  readonly port: number;
-  stop(): Promise<void>;
-}
-
-async function serve(port: number, flags: readonly string[]): Promise<Serve> {
-  const child = spawn(
-    process.execPath,
-    [CLI, "serve", "--root", root, "--port", String(port), ...flags],
-    {
-      env: { ...process.env, TAVREL_HOME: join(work, "home"), TAVREL_STORAGE: work },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('"type":"started"')) {
-        if (out.includes('"ok":true')) resolve();
-        else reject(new Error(`Start fehlgeschlagen: ${out}`));
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`tavrel serve endete mit ${code}`)));
-  });
-  return {
-    child,
+/** `tavrel serve` on the site, with its data in the run's folder. */
+function serve(port: number, flags: readonly string[]): Promise<RunningServer> {
+  return launch("tavrel serve", {
+    command: process.execPath,
+    args: [CLI, "serve", "--root", root, "--port", String(port), ...flags],
     port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
+    env: { ...process.env, TAVREL_HOME: join(work, "home"), TAVREL_STORAGE: work },
+    ready: "started-line",
+  });
 }
 
-/** Resident memory of a process in MiB (VmRSS), and its peak (VmHWM). */
-function memory(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const field = (name: string): number =>
-    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) / 1024;
-  return { rss: field("VmRSS"), peak: field("VmHWM") };
-}
+/** Resident memory of a process in MiB (VmRSS); 0 once it has gone. */
+const rssMiB = (pid: number): number => (rssOf(pid) ?? 0) / (1024 * 1024);
 
 interface Proc {
   readonly pid: number;
-  readonly ppid: number;
   readonly argv: string[];
 }
 
-function processes(): Proc[] {
-  const list: Proc[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] === "Z") continue;
-      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").slice(0, -1);
-      list.push({ pid: Number(name), ppid: Number(fields[1]), argv });
-    } catch {
-      // Gone while looked at.
-    }
+/** The server's live descendants; an ended interpreter stays a zombie until the server reaps it. */
+function descendants(serverPid: number): Proc[] {
+  const found: Proc[] = [];
+  for (const pid of tree(serverPid).slice(1)) {
+    const argv = argvOf(pid);
+    if (argv !== null) found.push({ pid, argv });
   }
-  return list;
-}
-
-function descendants(ancestor: number): Proc[] {
-  const all = processes();
-  const found = new Set([ancestor]);
-  const result: Proc[] = [];
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of all) {
-      if (found.has(p.pid) || !found.has(p.ppid)) continue;
-      found.add(p.pid);
-      result.push(p);
-      grew = true;
-    }
-  }
-  return result;
+  return found;
 }
 
 const helpers = (serverPid: number): Proc[] =>
@@ -137,8 +69,6 @@ const helpers = (serverPid: number): Proc[] =>
 
 const interpreters = (serverPid: number): Proc[] =>
   descendants(serverPid).filter((p) => /(libphp\.so|php(-cgi)?[0-9.]*)$/.test(p.argv[0] ?? ""));
-
-const descriptors = (pid: number): number => readdirSync(`/proc/${pid}/fd`).length;
 
 /** GET that reads and drops the body; answers status, length and time in ms. */
 function fetchDrop(
@@ -174,8 +104,9 @@ interface BigOutput {
   readonly serverAfter: number;
   readonly helperBefore: number;
   readonly helperPeakDuring: number;
-  readonly fdsBefore: number;
-  readonly fdsAfter: number;
+  /** null where the server's descriptors cannot be listed. */
+  readonly fdsBefore: number | null;
+  readonly fdsAfter: number | null;
 }
 
 async function bigOutput(
@@ -185,24 +116,19 @@ async function bigOutput(
   port: number,
 ): Promise<BigOutput> {
   const server = await serve(port, flags);
-  const pid = server.child.pid as number;
+  const pid = server.pid;
   try {
     // A first request starts a helper, so that "before" holds it too.
     await fetchDrop(port, "/index.php");
     await new Promise((r) => setTimeout(r, 500));
-    const serverBefore = memory(pid).rss;
-    const helperBefore = Math.max(0, ...helpers(pid).map((h) => memory(h.pid).rss));
-    const fdsBefore = descriptors(pid);
+    const serverBefore = rssMiB(pid);
+    const helperBefore = Math.max(0, ...helpers(pid).map((h) => rssMiB(h.pid)));
+    const fdsBefore = openFds(pid);
     let serverPeak = serverBefore;
     let helperPeak = 0;
     const sampler = setInterval(() => {
-      try {
-        serverPeak = Math.max(serverPeak, memory(pid).rss);
-        for (const helper of helpers(pid))
-          helperPeak = Math.max(helperPeak, memory(helper.pid).rss);
-      } catch {
-        // A helper ended between the listing and the read.
-      }
+      serverPeak = Math.max(serverPeak, rssMiB(pid));
+      for (const helper of helpers(pid)) helperPeak = Math.max(helperPeak, rssMiB(helper.pid));
     }, 20);
     const result = await fetchDrop(port, `/big.php?mib=${mib}`);
     clearInterval(sampler);
@@ -215,11 +141,11 @@ async function bigOutput(
       seconds: round(result.ms / 1000),
       serverBefore: round(serverBefore),
       serverPeakDuring: round(serverPeak),
-      serverAfter: round(memory(pid).rss),
+      serverAfter: round(rssMiB(pid)),
       helperBefore: round(helperBefore),
       helperPeakDuring: round(helperPeak),
       fdsBefore,
-      fdsAfter: descriptors(pid),
+      fdsAfter: openFds(pid),
     };
   } finally {
     await server.stop();
@@ -255,7 +181,7 @@ interface Cap {
 
 async function cap(port: number): Promise<Cap> {
   const server = await serve(port, []);
-  const pid = server.child.pid as number;
+  const pid = server.pid;
   try {
     await fetchDrop(port, "/index.php");
     let maxInterpreters = 0;

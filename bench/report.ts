@@ -152,8 +152,33 @@ function ratioText(tavrel: readonly number[], peer: readonly number[]): string {
   return `${overall.toFixed(2)}× (${both(pairs)})`;
 }
 
-export function rps(row: RateRow | undefined, generator: Generator): number[] {
+function rps(row: RateRow | undefined, generator: Generator): number[] {
   return (row?.runs[generator] ?? []).map((r) => r.rps);
+}
+
+/** The rate workload of that id, if it ran. */
+export function rateWorkload(
+  workloads: readonly (RateWorkload | DownloadWorkload)[],
+  id: string,
+): RateWorkload | undefined {
+  return workloads.find((x): x is RateWorkload => x.kind === "rate" && x.id === id);
+}
+
+/** Server `id`'s row, unless it has none or its row ended in an error. */
+export function usableRow<R extends { readonly id: string; readonly error?: string }>(
+  rows: readonly R[] | undefined,
+  id: string,
+): R | undefined {
+  return rows?.find((r) => r.id === id && r.error === undefined);
+}
+
+/** The generator whose figures the targets and the ratios use: the workload's first. */
+export const firstGenerator = (w: RateWorkload | undefined): Generator =>
+  w?.generators[0] ?? "autocannon";
+
+/** Server `id`'s runs with the first generator; none where its row is missing or failed. */
+export function firstRuns(w: RateWorkload | undefined, id: string): readonly LoadResult[] {
+  return usableRow(w?.rows, id)?.runs[firstGenerator(w)] ?? [];
 }
 
 function rateTable(workload: RateWorkload): string[] {
@@ -244,13 +269,10 @@ function ratioLines(results: Results): string[] {
   ];
   const shown = (value: number | null): string => (value === null ? "—" : `${value.toFixed(2)}×`);
   for (const w of results.workloads) {
-    const figure = (id: string): readonly number[] => {
-      if (w.kind === "download") {
-        return w.rows.find((r) => r.id === id && r.error === undefined)?.singleMBps ?? [];
-      }
-      const row = w.rows.find((r) => r.id === id && r.error === undefined);
-      return rps(row, w.generators[0] ?? "autocannon");
-    };
+    const figure = (id: string): readonly number[] =>
+      w.kind === "download"
+        ? (usableRow(w.rows, id)?.singleMBps ?? [])
+        : firstRuns(w, id).map((r) => r.rps);
     const tavrel = figure("tavrel");
     lines.push(
       `| ${w.title} | ${peers.map(([id]) => shown(ratio(tavrel, figure(id)))).join(" | ")} |`,
@@ -259,17 +281,12 @@ function ratioLines(results: Results): string[] {
   const direct = results.workloads.find((w) => w.id === "small");
   const linked = results.workloads.find((w) => w.id === "linked");
   if (direct?.kind === "rate" && linked?.kind === "rate") {
-    const g = direct.generators[0] ?? "autocannon";
-    const through = ratio(
+    const tavrel = (w: RateWorkload): number[] =>
       rps(
-        linked.rows.find((r) => r.id === "tavrel"),
-        g,
-      ),
-      rps(
-        direct.rows.find((r) => r.id === "tavrel"),
-        g,
-      ),
-    );
+        w.rows.find((r) => r.id === "tavrel"),
+        firstGenerator(direct),
+      );
+    const through = ratio(tavrel(linked), tavrel(direct));
     lines.push(
       "",
       `Tavrel through a link four folders deep ÷ Tavrel direct, 1 KiB: ${shown(through)} (a cached answer checks the link's target with its one stat; the real-path test runs only when the file is read).`,
@@ -301,10 +318,7 @@ function phpLines(results: Results): string[] {
     "|---|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|",
   ];
   const figure = (workload: string, id: string, pick: (r: LoadResult) => number | null): string => {
-    const w = results.workloads.find((x) => x.kind === "rate" && x.id === workload);
-    if (w?.kind !== "rate") return "—";
-    const r = w.rows.find((x) => x.id === id && x.error === undefined);
-    const values = (r?.runs[w.generators[0] ?? "autocannon"] ?? [])
+    const values = firstRuns(rateWorkload(results.workloads, workload), id)
       .map(pick)
       .filter((x): x is number => x !== null);
     if (values.length === 0) return "—";

@@ -91,26 +91,13 @@ function generatorPlan(asked: Generator[] | null, haveWrk: boolean): Record<Kind
 function ratePlans(o: Options): RatePlan[] {
   const plans: RatePlan[] = [];
   const c64 = STATIC_CONNECTIONS;
-  if (o.only.has("small")) {
-    plans.push({
-      id: "small",
-      title: "1 KiB file",
-      path: PATHS.small,
-      connections: c64,
-      check: "small",
-    });
-  }
-  if (o.only.has("medium")) {
-    const title = "100 KiB file";
-    plans.push({ id: "medium", title, path: PATHS.medium, connections: c64, check: "medium" });
-  }
-  if (o.only.has("linked")) {
-    const title = "1 KiB file through a link, four folders deep";
-    plans.push({ id: "linked", title, path: PATHS.linked, connections: c64, check: "linked" });
-  }
-  if (o.only.has("listing")) {
-    const title = `Listing of ${fmt(LISTING_ENTRIES)} entries`;
-    plans.push({ id: "listing", title, path: PATHS.listing, connections: c64, check: "listing" });
+  for (const [id, title] of [
+    ["small", "1 KiB file"],
+    ["medium", "100 KiB file"],
+    ["linked", "1 KiB file through a link, four folders deep"],
+    ["listing", `Listing of ${fmt(LISTING_ENTRIES)} entries`],
+  ] as const) {
+    if (o.only.has(id)) plans.push({ id, title, path: PATHS[id], connections: c64, check: id });
   }
   for (const [check, name] of [
     ["php", "PHP page"],

@@ -4,12 +4,14 @@
 
 import {
   type DownloadWorkload,
+  firstGenerator,
+  firstRuns,
   type PhpInstance,
-  type RateRow,
   type RateWorkload,
+  rateWorkload,
   ratio,
-  rps,
   type Target,
+  usableRow,
 } from "./report.js";
 
 type Workloads = readonly (RateWorkload | DownloadWorkload)[];
@@ -18,15 +20,28 @@ type Workloads = readonly (RateWorkload | DownloadWorkload)[];
 export const PHP_CONNECTIONS = [1, 8, 64] as const;
 export const PARALLEL_DOWNLOADS = 8;
 
+/** The embedded PHP's targets, judged here on the hello page and by `npm run bench:wasm`. */
+export const EMBEDDED_LIMITS = {
+  /** Default mode: p50 at 1 connection, at most, ms. */
+  p50Ms: 150,
+  /** Default mode: requests/s at 8 connections, at least. */
+  rpsAt8: 30,
+  /** Default mode: memory per running request, at most, MB (10^6 bytes). */
+  mbPerRequest: 80,
+  /** Application mode: p50 at 1 connection, at most, ms. */
+  appP50Ms: 25,
+} as const;
+
 const fmt = (n: number): string => n.toLocaleString("en-US", { maximumFractionDigits: 0 });
 
-function rateWorkload(workloads: Workloads, id: string): RateWorkload | undefined {
-  return workloads.find((x): x is RateWorkload => x.kind === "rate" && x.id === id);
+/** The highest of the runs' figures; null when there is none or any run lacks it. */
+function highest(values: readonly (number | null)[]): number | null {
+  const known = values.filter((x): x is number => x !== null);
+  return known.length === 0 || known.length < values.length ? null : Math.max(...known);
 }
 
-function row(w: RateWorkload | undefined, id: string): RateRow | undefined {
-  return w?.rows.find((r) => r.id === id && r.error === undefined);
-}
+const rates = (w: RateWorkload | undefined, id: string): number[] =>
+  firstRuns(w, id).map((r) => r.rps);
 
 /** `rowId`'s requests/s over `peerId`'s in workload `id`, at least `least`. */
 function rateTarget(
@@ -38,12 +53,9 @@ function rateTarget(
   rowId = "tavrel",
 ): Target {
   const w = rateWorkload(workloads, id);
-  const generator = w?.generators[0] ?? "autocannon";
+  const generator = firstGenerator(w);
   const wanted = `≥ ${least.toFixed(1)}×`;
-  const t = row(w, rowId);
-  const p = row(w, peerId);
-  const value =
-    t === undefined || p === undefined ? null : ratio(rps(t, generator), rps(p, generator));
+  const value = ratio(rates(w, rowId), rates(w, peerId));
   if (value === null) return { name, wanted, measured: "n/a", met: null };
   return { name, wanted, measured: `${value.toFixed(2)}× (${generator})`, met: value >= least };
 }
@@ -57,10 +69,8 @@ function p50Target(
   most: number,
 ): Target {
   const w = rateWorkload(workloads, id);
-  const g = w?.generators[0] ?? "autocannon";
-  const p50s = (row(w, rowId)?.runs[g] ?? []).map((r) => r.p50Ms);
-  const valid = p50s.filter((x): x is number => x !== null);
-  const p50 = valid.length === 0 || valid.length < p50s.length ? null : Math.max(...valid);
+  const g = firstGenerator(w);
+  const p50 = highest(firstRuns(w, rowId).map((r) => r.p50Ms));
   return {
     name,
     wanted: `≤ ${most} ms`,
@@ -78,9 +88,9 @@ function rpsTarget(
   least: number,
 ): Target {
   const w = rateWorkload(workloads, id);
-  const g = w?.generators[0] ?? "autocannon";
-  const rates = rps(row(w, rowId), g);
-  const lowest = rates.length === 0 ? null : Math.min(...rates);
+  const g = firstGenerator(w);
+  const measured = rates(w, rowId);
+  const lowest = measured.length === 0 ? null : Math.min(...measured);
   return {
     name,
     wanted: `≥ ${least} req/s`,
@@ -92,7 +102,7 @@ function rpsTarget(
 /** Failed requests of `rowId` at 64 connections, over both PHP pages and every generator. */
 function failedTarget(workloads: Workloads, rowId: string, label: string): Target {
   const runs = ["php-64", "includes-64"].flatMap((id) =>
-    Object.values(row(rateWorkload(workloads, id), rowId)?.runs ?? {}).flat(),
+    Object.values(usableRow(rateWorkload(workloads, id)?.rows, rowId)?.runs ?? {}).flat(),
   );
   const failed = runs.reduce((sum, r) => sum + r.failures, 0);
   return {
@@ -115,8 +125,8 @@ function staticTargets(workloads: Workloads): Target[] {
     rateTarget(workloads, "medium", "naive", "100 KiB file vs naive Node", 1.5),
   ];
   const large = workloads.find((x): x is DownloadWorkload => x.kind === "download");
-  const t = large?.rows.find((r) => r.id === "tavrel" && r.error === undefined);
-  const n = large?.rows.find((r) => r.id === "naive" && r.error === undefined);
+  const t = usableRow(large?.rows, "tavrel");
+  const n = usableRow(large?.rows, "naive");
   const dl = t === undefined || n === undefined ? null : ratio(t.singleMBps, n.singleMBps);
   list.push({
     name: "100 MiB download vs naive Node (MB/s)",
@@ -124,9 +134,7 @@ function staticTargets(workloads: Workloads): Target[] {
     measured: dl === null ? "n/a" : `${dl.toFixed(2)}×`,
     met: dl === null ? null : dl >= 1.2,
   });
-  const growth = (t?.parallel ?? []).map((r) => r.growthMiB);
-  const known = growth.filter((x): x is number => x !== null);
-  const worst = known.length === 0 || known.length < growth.length ? null : Math.max(...known);
+  const worst = highest((t?.parallel ?? []).map((r) => r.growthMiB));
   list.push({
     name: `Tavrel's memory growth, ${PARALLEL_DOWNLOADS} parallel 100 MiB downloads`,
     wanted: "< 50 MiB over idle",
@@ -145,9 +153,9 @@ function memoryTarget(instances: readonly PhpInstance[]): Target {
   const per = embedded?.perRequestMiB ?? null;
   return {
     name: "Embedded PHP, default mode: memory per running request (hello page, 8 connections)",
-    wanted: "≤ 80 MB",
+    wanted: `≤ ${EMBEDDED_LIMITS.mbPerRequest} MB`,
     measured: per === null ? "n/a" : `${((per * 1024 * 1024) / 1e6).toFixed(1)} MB`,
-    met: per === null ? null : (per * 1024 * 1024) / 1e6 <= 80,
+    met: per === null ? null : (per * 1024 * 1024) / 1e6 <= EMBEDDED_LIMITS.mbPerRequest,
   };
 }
 
@@ -178,14 +186,14 @@ function phpTargets(workloads: Workloads, instances: readonly PhpInstance[]): Ta
       "php-1",
       "tavrel-embedded",
       "Embedded PHP, default mode: PHP page p50 at 1 connection",
-      150,
+      EMBEDDED_LIMITS.p50Ms,
     ),
     rpsTarget(
       workloads,
       "php-8",
       "tavrel-embedded",
       "Embedded PHP, default mode: PHP page at 8 connections",
-      30,
+      EMBEDDED_LIMITS.rpsAt8,
     ),
     memoryTarget(instances),
     p50Target(
@@ -193,7 +201,7 @@ function phpTargets(workloads: Workloads, instances: readonly PhpInstance[]): Ta
       "php-1",
       "tavrel-embedded-app",
       "Embedded PHP, application mode: PHP page p50 at 1 connection",
-      25,
+      EMBEDDED_LIMITS.appP50Ms,
     ),
   );
   for (const [id, label] of [

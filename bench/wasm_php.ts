@@ -6,17 +6,26 @@
 //
 //   npm run bench:wasm [-- --quick] [-- --only default|application]
 
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import { type LoadResult, runAutocannon, runWrk, treeRss, writeWrkScript } from "./load.js";
+import {
+  argvOf,
+  childrenOf,
+  type LoadResult,
+  runAutocannon,
+  runWrk,
+  treeRss,
+  writeWrkScript,
+} from "./load.js";
+import { repo } from "./peer_plan.js";
 import { findExecutable, freePort, launch, type RunningServer } from "./servers.js";
+import { EMBEDDED_LIMITS as LIMIT } from "./targets.js";
 
-const REPO = join(import.meta.dirname, "..", "..");
-const CLI = join(REPO, "dist", "cli.js");
-const EMBEDDED = join(REPO, "bin", "php-wasm-runner.js");
-const RESULTS = join(REPO, "bench", "results");
+const CLI = join(repo, "dist", "cli.js");
+const EMBEDDED = join(repo, "bin", "php-wasm-runner.js");
+const RESULTS = join(repo, "bench", "results");
 const quick = process.argv.includes("--quick");
 /** Interpreters at once (`--php-workers`), which caps the helper's threads. */
 const WORKERS = 16;
@@ -70,18 +79,9 @@ function fetchText(url: string): Promise<{ status: number; body: string }> {
 
 /** The embedded helper among the server's children, by its program. */
 function helperPid(serverPid: number): number | null {
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      if (ppid === serverPid && argv.includes("php_wasm_host.js")) return Number(name);
-    } catch {
-      // Gone while looked at.
-    }
-  }
-  return null;
+  const isHelper = (pid: number): boolean =>
+    argvOf(pid)?.some((arg) => arg.includes("php_wasm_host.js")) === true;
+  return childrenOf(serverPid).find(isHelper) ?? null;
 }
 
 const wrk = findExecutable("wrk");
@@ -161,8 +161,10 @@ async function measureMode(mode: ModeResult["mode"]): Promise<ModeResult> {
       for (const connections of [1, 8, 64]) {
         let peak = 0;
         const samples: number[] = [];
+        // Looked up once per run, so that during the load each sample reads only the helper's tree.
+        const sampled = helperPid(server.pid);
         const timer = setInterval(() => {
-          const now = rssMiB(helperPid(server.pid));
+          const now = rssMiB(sampled);
           if (now === null) return;
           samples.push(now);
           if (now > peak) peak = now;
@@ -256,11 +258,11 @@ function markdown(results: readonly ModeResult[]): string {
     "",
     "| Target | Measured | |",
     "| ------ | -------: | - |",
-    `| default, hello p50 at 1 connection ≤ 150 ms | ${fixed(defaultC1?.p50Ms ?? null)} ms | ${met((defaultC1?.p50Ms ?? Infinity) <= 150)} |`,
-    `| default, hello at 8 connections ≥ 30 req/s | ${fixed(defaultC8?.rps ?? null)} req/s | ${met((defaultC8?.rps ?? 0) >= 30)} |`,
-    `| default, memory per running request ≤ 80 MB (peak) | ${fixed(mb(perRequest), 0)} MB | ${met((mb(perRequest) ?? Infinity) <= 80)} |`,
-    `| default, memory per running request ≤ 80 MB (mean) | ${fixed(mb(perRequestMean), 0)} MB | ${met((mb(perRequestMean) ?? Infinity) <= 80)} |`,
-    `| application, hello p50 at 1 connection ≤ 25 ms | ${fixed(appC1?.p50Ms ?? null)} ms | ${met((appC1?.p50Ms ?? Infinity) <= 25)} |`,
+    `| default, hello p50 at 1 connection ≤ ${LIMIT.p50Ms} ms | ${fixed(defaultC1?.p50Ms ?? null)} ms | ${met((defaultC1?.p50Ms ?? Infinity) <= LIMIT.p50Ms)} |`,
+    `| default, hello at 8 connections ≥ ${LIMIT.rpsAt8} req/s | ${fixed(defaultC8?.rps ?? null)} req/s | ${met((defaultC8?.rps ?? 0) >= LIMIT.rpsAt8)} |`,
+    `| default, memory per running request ≤ ${LIMIT.mbPerRequest} MB (peak) | ${fixed(mb(perRequest), 0)} MB | ${met((mb(perRequest) ?? Infinity) <= LIMIT.mbPerRequest)} |`,
+    `| default, memory per running request ≤ ${LIMIT.mbPerRequest} MB (mean) | ${fixed(mb(perRequestMean), 0)} MB | ${met((mb(perRequestMean) ?? Infinity) <= LIMIT.mbPerRequest)} |`,
+    `| application, hello p50 at 1 connection ≤ ${LIMIT.appP50Ms} ms | ${fixed(appC1?.p50Ms ?? null)} ms | ${met((appC1?.p50Ms ?? Infinity) <= LIMIT.appP50Ms)} |`,
     `| 0 failed requests, every mode and page | ${failed ? "some failed" : "0"} | ${met(!failed)} |`,
     "",
   );

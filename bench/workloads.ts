@@ -235,18 +235,34 @@ export async function rateWorkload(ctx: Context, plan: RatePlan): Promise<RateWo
 const toMiB = (bytes: number | null): number | null => (bytes === null ? null : bytes / MIB);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** The server's resident memory at rest: the median of five samples after half a second of quiet. */
-async function idleRss(pid: number): Promise<number | null> {
-  await sleep(500);
-  const samples: number[] = [];
+/**
+ * Five samples of `read`, `RSS_INTERVAL_MS` apart, after `quietMs` of quiet: the one in the middle by
+ * `size`; null as soon as a sample is null.
+ */
+async function medianAtRest<T>(
+  quietMs: number,
+  read: () => T | null,
+  size: (sample: T) => number,
+): Promise<T | null> {
+  await sleep(quietMs);
+  const samples: T[] = [];
   for (let i = 0; i < 5; i++) {
-    const v = treeRss(pid);
+    const v = read();
     if (v === null) return null;
     samples.push(v);
     await sleep(RSS_INTERVAL_MS);
   }
-  samples.sort((a, b) => a - b);
+  samples.sort((a, b) => size(a) - size(b));
   return samples[2] ?? null;
+}
+
+/** The server's resident memory at rest: the median of five samples after half a second of quiet. */
+function idleRss(pid: number): Promise<number | null> {
+  return medianAtRest(
+    500,
+    () => treeRss(pid),
+    (bytes) => bytes,
+  );
 }
 
 export async function downloadWorkload(peers: readonly Peer[]): Promise<DownloadWorkload> {
@@ -371,12 +387,10 @@ export function phpInstances(
 export async function restingMemory(
   pid: number,
 ): Promise<{ rss: number | null; pss: number | null }> {
-  await sleep(1000);
-  const samples: { rss: number | null; pss: number | null }[] = [];
-  for (let i = 0; i < 5; i++) {
-    samples.push(treeMemory(pid));
-    await sleep(RSS_INTERVAL_MS);
-  }
-  samples.sort((a, b) => (a.rss ?? 0) - (b.rss ?? 0));
-  return samples[2] ?? { rss: null, pss: null };
+  const sample = await medianAtRest(
+    1000,
+    () => treeMemory(pid),
+    (m) => m.rss ?? 0,
+  );
+  return sample ?? { rss: null, pss: null };
 }

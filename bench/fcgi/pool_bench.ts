@@ -2,24 +2,19 @@
 // at one request in flight, then requests/s at 8 and 64 in flight, through 16 children. Not part of
 // `npm run bench`; run it with `npm run bench:fcgi` (needs php-cgi on PATH, or PHP_CGI=path).
 // Arguments are php.ini settings for the children, e.g. `npm run bench:fcgi -- opcache.enable=0`.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PhpCgiPool } from "../../src/server/php_cgi_pool.js";
+import { writePhpPages } from "../fixture.js";
 
 const WORKERS = 16;
 const LATENCY_REQUESTS = 3000;
 const RATE_SECONDS = 3;
 
 const root = mkdtempSync(join(tmpdir(), "tavrel-fcgi-bench-"));
-writeFileSync(join(root, "hello.php"), '<?php echo "hello\\n";');
-mkdirSync(join(root, "inc"));
-let includes = "<?php\n";
-for (let i = 0; i < 200; i++) {
-  writeFileSync(join(root, "inc", `f${i}.php`), `<?php\nfunction f${i}() { return ${i}; }\n`);
-  includes += `require __DIR__ . '/inc/f${i}.php';\n`;
-}
-writeFileSync(join(root, "inc200.php"), `${includes}echo f199(), "\\n";`);
+// The pages of `npm run bench`, so these figures sit beside that run's PHP rows.
+writePhpPages(root);
 
 const settings = process.argv.slice(2);
 const pool = await PhpCgiPool.start({
