@@ -64,20 +64,32 @@ function descendants(serverPid: number): Proc[] {
   return found;
 }
 
+/**
+ * What runs the scripts beside the server: the helpers that start interpreters (command line), or
+ * the php-cgi master and its workers (application mode).
+ */
 const helpers = (serverPid: number): Proc[] =>
-  descendants(serverPid).filter((p) => p.argv.some((a) => a.endsWith("php_spawner.js")));
+  descendants(serverPid).filter(
+    (p) =>
+      p.argv.some((a) => a.endsWith("php_spawner.js")) ||
+      /(^|\/)php-cgi[^/]*$/.test(p.argv[0] ?? ""),
+  );
 
 const interpreters = (serverPid: number): Proc[] =>
   descendants(serverPid).filter((p) => /(libphp\.so|php(-cgi)?[0-9.]*)$/.test(p.argv[0] ?? ""));
 
-/** GET that reads and drops the body; answers status, length and time in ms. */
+/**
+ * GET `path` on its own connection from the loopback address `from`, reading and dropping the body;
+ * answers status, length and time in ms.
+ */
 function fetchDrop(
   port: number,
   path: string,
+  from = "127.0.0.1",
 ): Promise<{ status: number; bytes: number; ms: number }> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
-    const req = get({ host: "127.0.0.1", port, path, agent: false }, (res) => {
+    const req = get({ host: "127.0.0.1", port, path, agent: false, localAddress: from }, (res) => {
       let bytes = 0;
       res.on("data", (chunk: Buffer) => {
         bytes += chunk.length;
@@ -188,10 +200,11 @@ async function cap(port: number): Promise<Cap> {
     const sampler = setInterval(() => {
       maxInterpreters = Math.max(maxInterpreters, interpreters(pid).length);
     }, 10);
+    // The server keeps at most 128 connections of one address: 100 each from three loopback
+    // addresses (all of 127/8 is this machine on Linux).
     const results = await Promise.all(
-      Array.from({ length: 300 }, () => fetchDrop(port, "/nap.php")),
-    );
-    clearInterval(sampler);
+      Array.from({ length: 300 }, (_, i) => fetchDrop(port, "/nap.php", `127.0.0.${1 + (i % 3)}`)),
+    ).finally(() => clearInterval(sampler));
     const statuses: Record<string, number> = {};
     for (const r of results) statuses[String(r.status)] = (statuses[String(r.status)] ?? 0) + 1;
     return { requests: results.length, maxInterpreters, statuses };
@@ -226,7 +239,7 @@ async function main(): Promise<void> {
     "",
     "## 30, 300 and 2000 MiB of PHP output (spilled to a file beyond 8 MiB), each on a fresh server",
     "",
-    "| Mode | Output | Status | Bytes received | Time | Server RSS before · peak · after | Helper RSS before · peak | Server fds before · after |",
+    "| Mode | Output | Status | Bytes received | Time | Server RSS before · peak · after | Helper (spawner or php-cgi worker) RSS before · peak | Server fds before · after |",
     "| --- | ---: | ---: | ---: | ---: | --- | --- | --- |",
     ...big.map(
       (b) =>
