@@ -13,6 +13,8 @@ import {
   tempFolder,
   writeTree,
 } from "./local_web_server_test_kit.js";
+import type { PhpRunner } from "./php_dispatch.js";
+import { PhpBodyTooLargeError, PhpBusyError, PhpTimeoutError } from "./php_limits.js";
 import type { RequestRecord } from "./request_log.js";
 import { ConnectionClosedError } from "./responses.js";
 
@@ -129,5 +131,133 @@ describe("the answer hook", () => {
     const [record] = await reported(1);
     expect(record).toMatchObject({ target: "/page.php", status: 499, bytes: 0 });
     expect(record?.stderr).toBeUndefined();
+  });
+});
+
+/**
+ * A runner that refuses as the executor's limits do: `/big.php` reads the body until it passes
+ * 1 MiB (post_max_size), `/busy.php` finds every interpreter taken, `/slow.php` runs out of time.
+ */
+const refusing: PhpRunner = {
+  async run(_root, req, script) {
+    const name = script.slice(script.lastIndexOf("/") + 1);
+    if (name === "busy.php") throw new PhpBusyError();
+    if (name === "slow.php") throw new PhpTimeoutError(1);
+    let size = 0;
+    for await (const chunk of req.body) {
+      size += chunk.byteLength;
+      if (size > MiB) throw new PhpBodyTooLargeError();
+    }
+    return { status: 200, body: Buffer.from("ok"), contentType: "text/html" };
+  },
+};
+
+const MiB = 1024 * 1024;
+
+/** The request of each early answer; 408 sends a head that never ends. */
+function earlyRequest(status: number, port: number): string | Buffer {
+  const host = `Host: 127.0.0.1:${port}\r\n`;
+  switch (status) {
+    case 400:
+      return `GET /%zz HTTP/1.1\r\n${host}\r\n`;
+    case 408:
+      return `GET /hello.txt HTTP/1.1\r\n${host}X-Slow: `;
+    case 413: {
+      const chunk = Buffer.concat([
+        Buffer.from(`${MiB.toString(16)}\r\n`),
+        Buffer.alloc(MiB, 120),
+        Buffer.from("\r\n"),
+      ]);
+      const head = `POST /index.php HTTP/1.1\r\n${host}Transfer-Encoding: chunked\r\n\r\n`;
+      return Buffer.concat([Buffer.from(head), chunk, chunk, Buffer.from("0\r\n\r\n")]);
+    }
+    case 431:
+      return `GET /hello.txt HTTP/1.1\r\n${host}X-Big: ${"a".repeat(20_000)}\r\n\r\n`;
+    case 503:
+      return `GET /busy.php HTTP/1.1\r\n${host}\r\n`;
+    default:
+      return `GET /slow.php HTTP/1.1\r\n${host}\r\n`;
+  }
+}
+
+/** Writes `bytes`; "before": cuts the connection at once, "after": once the status line is read. */
+function sendAndLeave(
+  port: number,
+  bytes: string | Buffer,
+  when: "before" | "after",
+): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    let seen = "";
+    socket.on("error", () => resolve(seen));
+    socket.on("close", () => resolve(seen));
+    socket.on("data", (chunk: Buffer) => {
+      seen += chunk.toString("latin1");
+      if (seen.includes("\r\n")) socket.destroy();
+    });
+    socket.write(bytes, () => {
+      if (when === "before") socket.destroy();
+    });
+  });
+}
+
+describe("early answers with the request log on", () => {
+  let early: LocalWebServer;
+  let earlyPort: number;
+  let earlyBase: string;
+  const earlyRecords: RequestRecord[] = [];
+
+  beforeAll(async () => {
+    earlyBase = tempFolder("early");
+    writeTree(earlyBase, {
+      "hello.txt": "Hallo\n",
+      "index.php": "<?php",
+      "busy.php": "<?php",
+      "slow.php": "<?php",
+    });
+    early = new LocalWebServer({
+      headersTimeoutMs: 300,
+      onAnswer: (record) => earlyRecords.push(record),
+    });
+    await early.start("127.0.0.1", refusing, 0, earlyBase);
+    earlyPort = early.boundPort as number;
+  });
+
+  afterAll(async () => {
+    await early.stop();
+    fs.rmSync(earlyBase, { recursive: true, force: true });
+  });
+
+  it.each(
+    [400, 408, 413, 431, 503, 504].flatMap((status) => [
+      [status, "before"] as const,
+      [status, "after"] as const,
+    ]),
+  )(
+    "%i, the client gone %s the answer: the server answers the next request",
+    async (status, when) => {
+      const seen = await sendAndLeave(earlyPort, earlyRequest(status, earlyPort), when);
+      if (when === "after") expect(seen).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      // Give the closed connection's events their turn before the next request.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const next = await request(earlyPort, "/hello.txt");
+      expect(next.status).toBe(200);
+      expect(next.body.toString()).toBe("Hallo\n");
+      expect(early.listening).toBe(true);
+    },
+  );
+
+  it("logs each answer the road gave with its status and client", async () => {
+    earlyRecords.length = 0;
+    for (const status of [400, 413, 503, 504]) {
+      await sendAndLeave(earlyPort, earlyRequest(status, earlyPort), "after");
+    }
+    await until(() => earlyRecords.length >= 4);
+    expect(earlyRecords.map((r) => [r.status, r.client])).toEqual([
+      [400, "127.0.0.1"],
+      [413, "127.0.0.1"],
+      [503, "127.0.0.1"],
+      [504, "127.0.0.1"],
+    ]);
   });
 });

@@ -29,11 +29,17 @@ abstract class LoggedResponse extends (ServerResponse as ResponseConstructor) {
   private readonly _arrived = Date.now();
   private readonly _start = performance.now();
   private _bytes = 0;
+  /**
+   * The client's address, read while the socket is still attached: Node detaches it from the
+   * request before "close" when the connection ends early (a 413 on a chunked body, a client gone).
+   */
+  private readonly _client: string | undefined;
   /** What the PHP interpreter wrote to standard error, when PHP answered. */
   phpStderr: string | undefined = undefined;
 
   constructor(req: IncomingMessage, options?: object) {
     super(req, options);
+    this._client = req.socket?.remoteAddress;
     // The method of the prototype, not a bound copy: listening costs no closure per request, and
     // the emitter calls it with the response as `this`.
     this.on("close", this._report);
@@ -52,20 +58,29 @@ abstract class LoggedResponse extends (ServerResponse as ResponseConstructor) {
   }
 
   private _report(): void {
+    // Runs on the response's "close", outside every handler: a throw here would end the process.
+    try {
+      this.hand(this._record());
+    } catch {
+      // The log loses one line; the server keeps answering.
+    }
+  }
+
+  private _record(): RequestRecord {
     const req = this.req;
     const status = this.headersSent ? this.statusCode : CLIENT_GONE;
     // Node sends no body for HEAD, 204 and 304, whatever was written.
     const bodiless = req.method === "HEAD" || status === 204 || status === 304;
-    this.hand({
+    return {
       time: this._arrived,
-      client: req.socket.remoteAddress,
+      client: this._client,
       method: req.method ?? "",
       target: req.url ?? "",
       status,
       durationMs: performance.now() - this._start,
       bytes: bodiless ? 0 : this._bytes,
       stderr: this.phpStderr,
-    });
+    };
   }
 }
 
