@@ -71,7 +71,7 @@ function descendants(serverPid: number): Proc[] {
 const helpers = (serverPid: number): Proc[] =>
   descendants(serverPid).filter(
     (p) =>
-      p.argv.some((a) => a.endsWith("php_spawner.js")) ||
+      p.argv.some((a) => a.endsWith("spawner/program.js")) ||
       /(^|\/)php-cgi[^/]*$/.test(p.argv[0] ?? ""),
   );
 

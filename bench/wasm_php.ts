@@ -31,7 +31,7 @@ const quick = process.argv.includes("--quick");
 const WORKERS = 16;
 
 /**
- * The PHP threads the helper runs, by its own rule (`src/server/php_wasm_pool.ts`): half the
+ * The PHP threads the helper runs, by its own rule (`src/php/wasm/pool.ts`): half the
  * processors rounded up, 2 to 8, in the default mode; a quarter, 2 to 4, in the application mode.
  */
 function threadsFor(mode: "default" | "application"): number {
@@ -80,7 +80,7 @@ function fetchText(url: string): Promise<{ status: number; body: string }> {
 /** The embedded helper among the server's children, by its program. */
 function helperPid(serverPid: number): number | null {
   const isHelper = (pid: number): boolean =>
-    argvOf(pid)?.some((arg) => arg.includes("php_wasm_host.js")) === true;
+    argvOf(pid)?.some((arg) => arg.includes("wasm/host.js")) === true;
   return childrenOf(serverPid).find(isHelper) ?? null;
 }
 

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Checks the import picture of src/: every relative import points to the same or a lower layer, the
-// two sides of a layer (screens and host; server and settings) never import each other, and no files
+// two sides of a layer never import each other, and no files
 // import each other in a loop. Run by `npm run lint`; prints each offending import and exits 1.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -8,17 +8,44 @@ import { fileURLToPath } from "node:url";
 
 const src = resolve(dirname(fileURLToPath(import.meta.url)), "..", "src");
 
-// Top to bottom. A group may import its own files and every group of a lower rank.
+// Top to bottom. A group may import its own files and every group of a lower rank; two groups of one
+// rank are two sides that never import each other (the screens and the host; the three ways of
+// running PHP; the path helpers and the settings record).
 const GROUPS = [
-  { name: "entry", rank: 5, test: (p) => !p.includes("/") && /^(main|cli)\b/.test(p) },
-  { name: "screens", rank: 4, test: (p) => p.startsWith("pages/") },
-  { name: "host", rank: 4, test: (p) => p.startsWith("host/") },
-  { name: "theme", rank: 3, test: (p) => p.startsWith("theme/") },
-  { name: "server", rank: 2, test: (p) => p.startsWith("server/") },
+  { name: "entry", rank: 9, test: (p) => !p.includes("/") && /^(main|cli)\b/.test(p) },
+  { name: "screens", rank: 8, test: (p) => p.startsWith("pages/") },
+  { name: "host", rank: 8, test: (p) => p.startsWith("host/") },
+  { name: "theme", rank: 7, test: (p) => p.startsWith("theme/") },
+  { name: "service", rank: 6, test: (p) => p.startsWith("service/") },
+  { name: "request road", rank: 5, test: (p) => p.startsWith("http/") },
+  // PHP's tests drive what they test through the executor, as the road does.
+  {
+    name: "PHP executor",
+    rank: 4.5,
+    test: (p) => /^php\/executor\b/.test(p) || (p.startsWith("php/") && /\.test\.tsx?$/.test(p)),
+  },
+  { name: "PHP helper processes", rank: 4, test: (p) => p.startsWith("php/spawner/") },
+  { name: "PHP FastCGI pool", rank: 4, test: (p) => p.startsWith("php/fastcgi/") },
+  { name: "embedded PHP", rank: 4, test: (p) => p.startsWith("php/wasm/") },
+  { name: "PHP", rank: 3, test: (p) => p.startsWith("php/") },
+  { name: "paths", rank: 2, test: (p) => p.startsWith("paths/") },
   { name: "settings", rank: 2, test: (p) => p.startsWith("settings/") },
   { name: "platform", rank: 1, test: (p) => p.startsWith("platform/") },
   { name: "contract", rank: 0, test: (p) => !p.includes("/") && /^(contract|errors)\b/.test(p) },
 ];
+
+/**
+ * The request road's product files reach PHP only through the executor, which re-exports the
+ * failures the road answers; its tests may drive any part of PHP.
+ */
+function throughExecutorOnly(from, to) {
+  return (
+    from.startsWith("http/") &&
+    !/\.test\.tsx?$/.test(from) &&
+    to.startsWith("php/") &&
+    to !== "php/executor.ts"
+  );
+}
 
 function groupOf(path) {
   const group = GROUPS.find((candidate) => candidate.test(path));
@@ -65,6 +92,10 @@ for (const file of files) {
     if (up)
       problems.push(
         `${relative(src, file)} → ${relative(src, to)} (${from.name} may not import ${into.name})`,
+      );
+    else if (throughExecutorOnly(relative(src, file), relative(src, to)))
+      problems.push(
+        `${relative(src, file)} → ${relative(src, to)} (the road imports PHP only through php/executor.ts)`,
       );
   }
   edges.set(file, targets);

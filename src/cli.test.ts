@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../test/build_dist.js";
+import { nativePhp, nativePhpLabel } from "../test/support/php_test_support.js";
 import {
   type CliRun,
   endRuns,
@@ -11,9 +12,8 @@ import {
   runCli,
   until,
   withTakenPort,
-} from "../test/process_kit.js";
-import { nativePhp, nativePhpLabel } from "./platform/desktop/php_test_support.js";
-import { portTakenText, started as startedMessage } from "./server/server_task_test_kit.js";
+} from "../test/support/process_kit.js";
+import { portTakenText, started as startedMessage } from "../test/support/server_task_test_kit.js";
 
 const PHP = nativePhp();
 /** What the service calls that interpreter, as the interpreter itself reports its version. */

@@ -3,7 +3,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { withTakenPort } from "../test/process_kit.js";
+import { withTakenPort } from "../test/support/process_kit.js";
 import { describeError, failureSentence, StateError } from "./errors.js";
 
 describe("describeError", () => {

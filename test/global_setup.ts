@@ -2,8 +2,9 @@
 // service or run the embedded PHP runner all use dist/, and building it while another test file is
 // already running from it would pull files away under that test. It also says once whether the tests
 // of the native PHP interpreter will be skipped.
-import { reportMissingPhp } from "../src/platform/desktop/php_test_support.js";
+
 import { buildDist, buildWeb } from "./build_dist.js";
+import { reportMissingPhp } from "./support/php_test_support.js";
 
 export default async function setup(): Promise<void> {
   reportMissingPhp();

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PhpCgiPool } from "../../src/server/php_cgi_pool.js";
+import { PhpCgiPool } from "../../src/php/fastcgi/pool.js";
 import { writePhpPages } from "../fixture.js";
 
 const WORKERS = 16;

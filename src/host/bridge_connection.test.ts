@@ -3,7 +3,16 @@
 import { rm } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { freePort, until } from "../../test/process_kit.js";
+import {
+  bridgeUrl,
+  connectClient,
+  ScriptedService,
+  SECRET,
+  type SiteFixture,
+  siteFixture,
+  WRONG_SECRET,
+} from "../../test/support/bridge_test_kit.js";
+import { freePort, until } from "../../test/support/process_kit.js";
 import { BridgeDirectoryPicker, BridgeStoragePaths } from "../platform/bridge/bridge_adapters.js";
 import {
   type BridgeClient,
@@ -15,15 +24,6 @@ import {
 } from "../platform/bridge/bridge_client.js";
 import { BridgeForegroundService } from "../platform/bridge/bridge_service.js";
 import { type BridgeAdapters, BridgeHost } from "./bridge_host.js";
-import {
-  bridgeUrl,
-  connectClient,
-  ScriptedService,
-  SECRET,
-  type SiteFixture,
-  siteFixture,
-  WRONG_SECRET,
-} from "./bridge_test_kit.js";
 import { type ControlServer, startControlServer } from "./control_server.js";
 
 let site: SiteFixture;

@@ -6,8 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { distDir, repoRoot } from "../../test/build_dist.js";
-import { freePort, until } from "../../test/process_kit.js";
-import { serviceOptions } from "../../test/service_fixtures.js";
+import { connectClient, SECRET, siteFixture } from "../../test/support/bridge_test_kit.js";
+import { freePort, until } from "../../test/support/process_kit.js";
+import { serviceOptions } from "../../test/support/service_fixtures.js";
 import {
   BridgeDirectoryPicker,
   BridgeFileSystem,
@@ -31,7 +32,6 @@ import { FileServiceStore, serviceStorePath } from "../platform/desktop/service_
 import { DesktopStoragePaths } from "../platform/desktop/storage_paths.js";
 import { PreferenceTypeError } from "../platform/ports.js";
 import { BridgedPreferenceFile, BridgeHost } from "./bridge_host.js";
-import { connectClient, SECRET, siteFixture } from "./bridge_test_kit.js";
 import { type ControlServer, startControlServer } from "./control_server.js";
 
 let dir: string;

@@ -4,11 +4,6 @@ import { rm } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { until } from "../../test/process_kit.js";
-import { AUTH_ERROR, BRIDGE_PATH, REQUEST_ERROR } from "../platform/bridge/protocol.js";
-import type { FileSystemPort } from "../platform/ports.js";
-import { parseResponse, request, sendRaw } from "../server/local_web_server_test_kit.js";
-import { type BridgeAdapters, BridgeHost } from "./bridge_host.js";
 import {
   bridgeUrl,
   INDEX_HTML,
@@ -18,7 +13,12 @@ import {
   type SiteFixture,
   siteFixture,
   WRONG_SECRET,
-} from "./bridge_test_kit.js";
+} from "../../test/support/bridge_test_kit.js";
+import { parseResponse, request, sendRaw } from "../../test/support/local_web_server_test_kit.js";
+import { until } from "../../test/support/process_kit.js";
+import { AUTH_ERROR, BRIDGE_PATH, REQUEST_ERROR } from "../platform/bridge/protocol.js";
+import type { FileSystemPort } from "../platform/ports.js";
+import { type BridgeAdapters, BridgeHost } from "./bridge_host.js";
 import { type ControlServer, startControlServer } from "./control_server.js";
 
 /** A file system that only records what it was asked: nothing a refused message asks may show here. */

@@ -8,8 +8,8 @@ import http from "node:http";
 import { extname, join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { percentDecode, splitTarget } from "../http/request_target.js";
 import { BRIDGE_PATH, MAX_MESSAGE_BYTES, REQUEST_ERROR } from "../platform/bridge/protocol.js";
-import { percentDecode, splitTarget } from "../server/request_target.js";
 import type { BridgeHost } from "./bridge_host.js";
 
 export const CONTROL_HOST = "127.0.0.1";

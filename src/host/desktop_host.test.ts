@@ -6,11 +6,18 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { accepts, type CliRun, endRuns, freePort, runCli, until } from "../../test/process_kit.js";
-import { START_REQUEST, serviceOptions } from "../../test/service_fixtures.js";
+import { connectClient } from "../../test/support/bridge_test_kit.js";
+import {
+  accepts,
+  type CliRun,
+  endRuns,
+  freePort,
+  runCli,
+  until,
+} from "../../test/support/process_kit.js";
+import { START_REQUEST, serviceOptions } from "../../test/support/service_fixtures.js";
 import { BridgeNativeHost, BridgeStoragePaths } from "../platform/bridge/bridge_adapters.js";
 import { BridgeForegroundService } from "../platform/bridge/bridge_service.js";
-import { connectClient } from "./bridge_test_kit.js";
 import { UsageError } from "./command_line.js";
 import { browserLauncher, parseHostArguments } from "./desktop_host.js";
 import { pathWithNode } from "./php_interpreter.js";

@@ -11,23 +11,27 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { distDir } from "../../test/build_dist.js";
-import { freePort, isAlive, until } from "../../test/process_kit.js";
-import { NO_HEARTBEAT_MS, START_REQUEST, serviceOptions } from "../../test/service_fixtures.js";
-import { DesktopForegroundService } from "../platform/desktop/foreground_service.js";
-import { nativePhp, nativePhpLabel, SHIM } from "../platform/desktop/php_test_support.js";
-import {
-  FileServiceStore,
-  SERVICE_STORE_FILE,
-  serviceStorePath,
-} from "../platform/desktop/service_store.js";
-import { request } from "../server/local_web_server_test_kit.js";
+import { request } from "../../test/support/local_web_server_test_kit.js";
+import { nativePhp, nativePhpLabel, SHIM } from "../../test/support/php_test_support.js";
+import { freePort, isAlive, until } from "../../test/support/process_kit.js";
 import {
   descendantProcesses,
   HAS_PROC,
   isRunning,
   type ProcessInfo,
   settle,
-} from "../server/robustness_test_kit.js";
+} from "../../test/support/robustness_test_kit.js";
+import {
+  NO_HEARTBEAT_MS,
+  START_REQUEST,
+  serviceOptions,
+} from "../../test/support/service_fixtures.js";
+import { DesktopForegroundService } from "../platform/desktop/foreground_service.js";
+import {
+  FileServiceStore,
+  SERVICE_STORE_FILE,
+  serviceStorePath,
+} from "../platform/desktop/service_store.js";
 
 const SERVICE_ENTRY = join(distDir, "host", "service_process.js");
 const STORE_MODULE = join(distDir, "platform", "desktop", "service_store.js");

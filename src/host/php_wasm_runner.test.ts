@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readlinkSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { embeddedPhp } from "../platform/desktop/php_test_support.js";
+import { embeddedPhp } from "../../test/support/php_test_support.js";
 import { linkPhp } from "./php_interpreter.js";
 
 interface Run {

@@ -7,7 +7,7 @@
 //
 // Started through bin/php-wasm-runner.js with the V8 flags --liftoff-only --wasm-lazy-validation,
 // which cut the start-up of the 25 MB module from about 0.66 s to about 0.5 s per process. The web
-// server does not start it per request: its helper (`php_wasm_host.ts`) keeps the compiled module
+// server does not start it per request: its helper (`php/wasm/host.ts`) keeps the compiled module
 // and gives each request a fresh instance the same way.
 //
 // The same runtime also stands in for PHP's CGI binary (bin/php-wasm-cgi.js, `cgiMain`): one request
@@ -15,7 +15,7 @@
 // script's status and headers; out comes a CGI header block and the page.
 import { writeSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import { brokenText, errorDetail, timeLimitText } from "../server/php_wasm_protocol.js";
+import { brokenText, errorDetail, timeLimitText } from "../php/wasm/protocol.js";
 import {
   cgiIni,
   cgiRequest,
@@ -26,7 +26,7 @@ import {
   runCgiRequest,
   runCli,
   WASM_PHP_INI,
-} from "../server/php_wasm_runtime.js";
+} from "../php/wasm/runtime.js";
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
 

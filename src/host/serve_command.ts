@@ -12,12 +12,12 @@ import {
   STORE_KEY,
 } from "../contract.js";
 import { describeError } from "../errors.js";
+import { createDirectorySync } from "../paths/file_sync.js";
 import { type CommandIo, processIo } from "../platform/desktop/command_io.js";
 import { MemoryServiceStore } from "../platform/desktop/service_store.js";
 import { sharedStoragePath } from "../platform/desktop/storage_paths.js";
-import { createDirectorySync } from "../server/file_sync.js";
-import { formatLogEntry } from "../server/request_log.js";
-import { startCallback, startCallbackWithLog } from "../server/server_task.js";
+import { formatLogEntry } from "../service/request_log.js";
+import { startCallback, startCallbackWithLog } from "../service/server_task.js";
 import {
   parsedOrRefused,
   parsePortOption,

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describeError } from "../errors.js";
+import { PhpBundle, type PhpReady } from "../php/bundle.js";
 import { installPlatform } from "../platform/current.js";
 import { isExecutableFile } from "../platform/desktop/executables.js";
 import {
@@ -15,7 +16,6 @@ import {
 import { NodeFileSystem } from "../platform/desktop/node_file_system.js";
 import { appSupportPath, DesktopStoragePaths } from "../platform/desktop/storage_paths.js";
 import type { ScreenPlatform } from "../platform/ports.js";
-import { PhpBundle, type PhpReady } from "../server/php_bundle.js";
 import { linkPhp, provideDesktopPhp } from "./php_interpreter.js";
 
 export interface PhpPaths {

@@ -13,7 +13,7 @@ import {
   type ServiceRequestResult,
   type TaskHandler,
 } from "../platform/ports.js";
-import { startCallback } from "../server/server_task.js";
+import { startCallback } from "../service/server_task.js";
 import { ServiceRun } from "./service_run.js";
 
 /** Once the host is gone, the service stops its server and exits within this time, 5 s, at most. */

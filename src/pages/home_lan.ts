@@ -1,7 +1,7 @@
 // What the home screen's LAN card shows: the address under which other devices reach this one (as
 // `detectLanInfo` chooses it) and every other address the device has, that one first.
 import { platform } from "../platform/current.js";
-import { detectLanInfo, type LanAddress, type LanInfo, lanAddresses } from "../server/lan_info.js";
+import { detectLanInfo, type LanAddress, type LanInfo, lanAddresses } from "../service/lan_info.js";
 
 export interface LanFacts {
   readonly lan: LanInfo | null;

@@ -3,12 +3,12 @@
 // the way to the "Protokoll" screen.
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeLogService } from "../../test/support/log_service_test_kit.js";
 import { installPlatform } from "../platform/current.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes/fake_platform.js";
 import { renderStack, settle } from "../theme/test_harness.js";
 import { HomePage } from "./home_page.js";
 import { LOG_PAGE_TITLE } from "./log_page.js";
-import { FakeLogService } from "./log_service_test_kit.js";
 
 let fake: FakePlatform;
 

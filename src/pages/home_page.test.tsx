@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform/current.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes/fake_platform.js";
-import { LanInfo } from "../server/lan_info.js";
+import { LanInfo } from "../service/lan_info.js";
 import { AppSettings } from "../settings/app_settings.js";
 import { renderStack, settle } from "../theme/test_harness.js";
 import { CLOSING_HINT, type HomeActions, HomeLayout, HomePage } from "./home_page.js";

@@ -7,7 +7,7 @@ import { Icon, Text } from "react-native-paper";
 import { ENGINE } from "../contract.js";
 import { pageConnection } from "../platform/bridge/bridge_platform.js";
 import { platform } from "../platform/current.js";
-import type { LanAddress } from "../server/lan_info.js";
+import type { LanAddress } from "../service/lan_info.js";
 import type { AppSettings } from "../settings/app_settings.js";
 import { startAction } from "../theme/actions.js";
 import { useAppTheme } from "../theme/app_theme.js";

@@ -1,8 +1,6 @@
 // The home screen controller from its creation through a start: boot, settings, permissions, folder,
 // PHP runtime, service store and start request.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PermissionName, PermissionStatus } from "../platform/ports.js";
-import { AppSettings } from "../settings/app_settings.js";
 import {
   create,
   fake,
@@ -19,7 +17,9 @@ import {
   started,
   storeSettings,
   tearDownHome,
-} from "./home_page_state_test_kit.js";
+} from "../../test/support/home_page_state_test_kit.js";
+import type { PermissionName, PermissionStatus } from "../platform/ports.js";
+import { AppSettings } from "../settings/app_settings.js";
 import { SERVICE_OPTIONS } from "./home_start_steps.js";
 
 beforeEach(setUpHome);

@@ -17,10 +17,10 @@ import {
   STATUS_COMMAND,
 } from "../contract.js";
 import { describeError } from "../errors.js";
+import { PhpBundle } from "../php/bundle.js";
 import { platform } from "../platform/current.js";
 import type { ConnectionPort } from "../platform/ports.js";
-import type { LanAddress, LanInfo } from "../server/lan_info.js";
-import { PhpBundle } from "../server/php_bundle.js";
+import type { LanAddress, LanInfo } from "../service/lan_info.js";
 import { AppSettings } from "../settings/app_settings.js";
 import { lookUpLan } from "./home_lan.js";
 import {

@@ -1,7 +1,6 @@
 // The home screen controller shows the server as running only on the service's word: the state it
 // asks for, the restart it follows, a service that stays silent, and the lost connection.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { START_REPORT_MS, STATE_ANSWER_MS } from "./home_page_state.js";
 import {
   connection,
   create,
@@ -11,7 +10,8 @@ import {
   makeController,
   setUpHome,
   tearDownHome,
-} from "./home_page_state_test_kit.js";
+} from "../../test/support/home_page_state_test_kit.js";
+import { START_REPORT_MS, STATE_ANSWER_MS } from "./home_page_state.js";
 import {
   START_NOT_REPORTED,
   STATUS_ASKING,

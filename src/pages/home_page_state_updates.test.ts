@@ -1,7 +1,6 @@
 // The home screen controller after its creation: the service's task messages, stopping, opening the
 // website, leaving the app, the return to the foreground and the settings screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppSettings } from "../settings/app_settings.js";
 import {
   answerSettings,
   create,
@@ -16,7 +15,8 @@ import {
   started,
   storeSettings,
   tearDownHome,
-} from "./home_page_state_test_kit.js";
+} from "../../test/support/home_page_state_test_kit.js";
+import { AppSettings } from "../settings/app_settings.js";
 
 beforeEach(setUpHome);
 afterEach(tearDownHome);

@@ -3,14 +3,14 @@
 // the service reads its server's configuration from, and the request to the facility itself.
 import { ALL_INTERFACES_HOST, LOOPBACK_HOST, STORE_KEY } from "../contract.js";
 import { describeError } from "../errors.js";
+import { ensureWelcomeFile } from "../http/welcome_page.js";
+import type { PhpReady } from "../php/bundle.js";
 import { platform } from "../platform/current.js";
 import type {
   ServiceOptions,
   ServiceRequestResult,
   ServiceStartRequest,
 } from "../platform/ports.js";
-import type { PhpReady } from "../server/php_bundle.js";
-import { ensureWelcomeFile } from "../server/welcome_page.js";
 import type { AppSettings } from "../settings/app_settings.js";
 
 const NOTIFICATION_MESSAGE = "Benachrichtigung erlauben, damit der Server im Hintergrund bleibt.";

@@ -1,6 +1,6 @@
 // The picture of the home screen that its controller (home_page_state) publishes and its layout
 // (home_page) draws: nothing on the screen comes from anywhere else.
-import type { LanAddress, LanInfo } from "../server/lan_info.js";
+import type { LanAddress, LanInfo } from "../service/lan_info.js";
 import type { AppSettings } from "../settings/app_settings.js";
 
 /** One picture of the controller's fields for the layout; a new object after every update. */

@@ -1,11 +1,11 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeLogService } from "../../test/support/log_service_test_kit.js";
 import { installPlatform } from "../platform/current.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes/fake_platform.js";
 import { AppTheme } from "../theme/app_theme.js";
 import { HARNESS_HOME_TEXT, openPage, settle } from "../theme/test_harness.js";
 import { LOG_EMPTY_TEXT, LOG_PAGE_TITLE, LogPage } from "./log_page.js";
-import { FakeLogService } from "./log_service_test_kit.js";
 
 let fake: FakePlatform;
 let service: FakeLogService;

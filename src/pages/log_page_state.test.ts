@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeLogService } from "../../test/support/log_service_test_kit.js";
 import { encodeTaskMessage, LOG_CLEAR_COMMAND, MESSAGE_TYPE } from "../contract.js";
 import { installPlatform } from "../platform/current.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes/fake_platform.js";
 import { isPhpError, LOG_POLL_INTERVAL_MS, LogPageState } from "./log_page_state.js";
-import { FakeLogService } from "./log_service_test_kit.js";
 
 let fake: FakePlatform;
 let service: FakeLogService;

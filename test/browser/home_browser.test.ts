@@ -6,8 +6,8 @@ import jsqr from "jsqr";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ipv4Interfaces } from "../../src/platform/desktop/network_interfaces.js";
-import { nativePhp, nativePhpLabel } from "../../src/platform/desktop/php_test_support.js";
-import { freePort } from "../process_kit.js";
+import { nativePhp, nativePhpLabel } from "../support/php_test_support.js";
+import { freePort } from "../support/process_kit.js";
 import { findChromium, launchChromium, shoot } from "./chromium.mjs";
 import { type RunningHost, startHost, stopHost } from "./host_kit.js";
 

@@ -1,7 +1,7 @@
 // Starts the real desktop host for a browser test: a private app-support folder and shared storage
 // below `dir`, no browser of its own, a free control port; answers once it has printed its address.
 import { join } from "node:path";
-import { type CliRun, runCli, until } from "../process_kit.js";
+import { type CliRun, runCli, until } from "../support/process_kit.js";
 
 export interface RunningHost {
   readonly process: CliRun["child"];

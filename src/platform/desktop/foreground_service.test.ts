@@ -5,8 +5,12 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { distDir, repoRoot } from "../../../test/build_dist.js";
-import { freePort, isAlive, until } from "../../../test/process_kit.js";
-import { NO_HEARTBEAT_MS, START_REQUEST, serviceOptions } from "../../../test/service_fixtures.js";
+import { freePort, isAlive, until } from "../../../test/support/process_kit.js";
+import {
+  NO_HEARTBEAT_MS,
+  START_REQUEST,
+  serviceOptions,
+} from "../../../test/support/service_fixtures.js";
 import {
   DesktopForegroundService,
   type DesktopForegroundServiceOptions,

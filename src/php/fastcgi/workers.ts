@@ -1,0 +1,135 @@
+// The application mode's persistent interpreters: PHP's CGI program as a FastCGI worker pool
+// (`PhpCgiPool`) that lives from `open` to `close`, and one request's run on it. The pool's children
+// keep PHP and its opcode cache loaded between requests; PHP's own request cycle gives every
+// request fresh globals, statics and ini values.
+//
+// php-cgi reads exactly CONTENT_LENGTH bytes of a body and would take more as the next request, so
+// a body goes over with its length: a declared one as it arrives (Node's parser holds it to that
+// length), a chunked one collected first, up to post_max_size.
+
+import { PhpBodyTooLargeError, type RunSignal } from "../limits.js";
+import { FastCgiError, type FastCgiParams } from "./client.js";
+import { PhpCgiPool, type PhpCgiPoolOptions } from "./pool.js";
+
+/** What a run on a worker tells besides its output. */
+export interface WorkerRun {
+  /** Whether standard error holds a fatal or parse error: the interpreter failed the script. */
+  readonly failed: boolean;
+  /** Standard error, at most its first 64 KiB. */
+  readonly stderr: string;
+}
+
+/** What one run sends: the CGI variables, and the body of exactly CONTENT_LENGTH bytes (see `workerBody`). */
+export interface WorkerRequest {
+  readonly env: Readonly<Record<string, string>>;
+  readonly body: AsyncIterable<Uint8Array> | null;
+  /** Aborting kills the child that runs the script and fails the run with `signal.reason`. */
+  readonly signal: RunSignal;
+  /** Takes standard output (the header block and the page) chunk by chunk. */
+  readonly onStdout: (chunk: Uint8Array) => void | Promise<void>;
+}
+
+/** PHP writes these into its log line for an error that ends the script. */
+const FAILED = /Fatal error|Parse error/;
+/** A chunked body is collected in memory; with post_max_size at "no limit" it still stops here. */
+const CHUNKED_MAX = 64 * 1024 * 1024;
+
+export class PhpCgiWorkers {
+  private _pool: Promise<PhpCgiPool> | null = null;
+
+  constructor(private readonly _options: PhpCgiPoolOptions) {}
+
+  /** Starts the pool unless it runs or is starting; a start that failed is tried again next time. */
+  open(): Promise<void> {
+    return this._started().then(() => undefined);
+  }
+
+  /** Stops the pool: running requests fail, and the next `open` or run starts a new one. */
+  async close(): Promise<void> {
+    const pool = this._pool;
+    this._pool = null;
+    if (pool === null) return;
+    await (await pool.catch(() => null))?.stop();
+  }
+
+  async run(request: WorkerRequest): Promise<WorkerRun> {
+    const pool = await this._started();
+    let tail = "";
+    let failed = false;
+    try {
+      const result = await pool.request(request.env as FastCgiParams, {
+        body: request.body,
+        signal: request.signal,
+        onStdout: request.onStdout,
+        onStderr: (chunk) => {
+          if (failed) return;
+          // The tail of the chunk before, so that a phrase split across two records is found.
+          const text = tail + Buffer.from(chunk).toString("latin1");
+          failed = FAILED.test(text);
+          tail = text.slice(-12);
+        },
+      });
+      return { failed, stderr: result.stderr };
+    } catch (error) {
+      // The abort's reason (the time limit, the client gone) is the failure the caller knows.
+      if (error instanceof FastCgiError && error.failure === "aborted" && request.signal.aborted) {
+        throw request.signal.reason;
+      }
+      throw error;
+    }
+  }
+
+  private _started(): Promise<PhpCgiPool> {
+    if (this._pool === null) {
+      const pool = PhpCgiPool.start(this._options);
+      this._pool = pool;
+      pool.catch(() => {
+        if (this._pool === pool) this._pool = null;
+      });
+    }
+    return this._pool;
+  }
+}
+
+/**
+ * The body a worker gets and the CGI variables to match, from the request's `env` and `body`
+ * (null when the method hands none over; CONTENT_LENGTH is then left out). A chunked body
+ * (CONTENT_LENGTH "-1") is read whole first, up to `postMax` bytes (0: PHP's "no limit", still at
+ * most 64 MiB), and fails with `PhpBodyTooLargeError` beyond; `signal` ends the wait for it.
+ */
+export async function workerBody(
+  env: Record<string, string>,
+  body: AsyncIterable<Uint8Array> | null,
+  postMax: number,
+  signal: RunSignal | undefined,
+): Promise<AsyncIterable<Uint8Array> | null> {
+  if (body === null) {
+    delete env.CONTENT_LENGTH;
+    return null;
+  }
+  if (env.CONTENT_LENGTH !== "-1") return body;
+  const whole = await collect(body, postMax > 0 ? postMax : CHUNKED_MAX, signal);
+  env.CONTENT_LENGTH = String(whole.length);
+  return once(whole);
+}
+
+async function* once(chunk: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield chunk;
+}
+
+/** The whole body in one buffer; fails with `PhpBodyTooLargeError` past `limit` bytes. */
+async function collect(
+  body: AsyncIterable<Uint8Array>,
+  limit: number,
+  signal: RunSignal | undefined,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    if (signal?.aborted === true) throw signal.reason;
+    size += chunk.length;
+    if (size > limit) throw new PhpBodyTooLargeError();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
