@@ -2,6 +2,7 @@
 // that network: first from the Wi-Fi information, then from the interface list. Missing or failing
 // Wi-Fi information never fails detection; a failing interface list does.
 import { platform } from "../platform/current.js";
+import type { NetworkInterfaceInfo } from "../platform/ports.js";
 
 /** The device's LAN IPv4 address (never empty, never 127.x.x.x) and the network's display name. */
 export class LanInfo {
@@ -27,7 +28,14 @@ function _cleanSsid(name: string | null | undefined): string | null {
   return text;
 }
 
-export async function detectLanInfo(): Promise<LanInfo | null> {
+/** Reads the interface list; one LAN lookup hands both of its steps the same reading. */
+export type InterfaceReader = () => Promise<NetworkInterfaceInfo[]>;
+
+const readInterfaces: InterfaceReader = () => platform().interfaces.list();
+
+export async function detectLanInfo(
+  listInterfaces: InterfaceReader = readInterfaces,
+): Promise<LanInfo | null> {
   let wifiName: string | null = null;
   let address: string | null | undefined = null;
   let interfaceName: string | null = null;
@@ -46,7 +54,7 @@ export async function detectLanInfo(): Promise<LanInfo | null> {
 
   if (address === null) {
     // Not guarded: a failing interface list is a real fault and reaches the caller.
-    const interfaces = await platform().interfaces.list();
+    const interfaces = await listInterfaces();
     walk: for (const networkInterface of interfaces) {
       for (const entry of networkInterface.addresses) {
         if (entry.isLoopback) continue;
@@ -117,10 +125,13 @@ export class LanAddress {
  * interface carries came from the Wi-Fi information and leads the list as "WLAN" without a name. A
  * failing interface list reaches the caller, as in `detectLanInfo`.
  */
-export async function lanAddresses(firstIp: string | null = null): Promise<LanAddress[]> {
+export async function lanAddresses(
+  firstIp: string | null = null,
+  listInterfaces: InterfaceReader = readInterfaces,
+): Promise<LanAddress[]> {
   const seen = new Set<string>();
   const result: LanAddress[] = [];
-  for (const networkInterface of await platform().interfaces.list()) {
+  for (const networkInterface of await listInterfaces()) {
     for (const entry of networkInterface.addresses) {
       if (entry.isLoopback || entry.address.startsWith("127.") || seen.has(entry.address)) continue;
       seen.add(entry.address);

@@ -65,12 +65,7 @@ export class DesktopDirectoryPicker implements DirectoryPickerPort {
   ) {}
 
   async hasDialog(): Promise<boolean> {
-    const { platform, pathList, home, display } = this._environment();
-    // macOS draws its dialog without X11 or Wayland.
-    if (platform !== "darwin" && display === false) return false;
-    return folderDialogs(platform, home).some(
-      (dialog) => findOnPath(dialog.program, pathList) !== null,
-    );
+    return this._dialog() !== null;
   }
 
   pick(): Promise<string | null> {
@@ -83,17 +78,25 @@ export class DesktopDirectoryPicker implements DirectoryPickerPort {
   }
 
   private async _run(): Promise<string | null> {
-    const { platform, pathList, home } = this._environment();
+    const found = this._dialog();
+    if (found === null) return null;
+    // Cancelling the dialog ends it with a non-zero status, which is the answer none, as is a dialog
+    // that cannot open.
+    return new Promise((resolve) => {
+      execFile(found.program, [...found.dialog.args], { encoding: "utf8" }, (error, stdout) =>
+        resolve(error === null ? chosenPath(stdout) : null),
+      );
+    });
+  }
+
+  /** The first dialog installed on `PATH`, with its program's path; null when none can open. */
+  private _dialog(): { readonly dialog: FolderDialog; readonly program: string } | null {
+    const { platform, pathList, home, display } = this._environment();
+    // macOS draws its dialog without X11 or Wayland.
+    if (platform !== "darwin" && display === false) return null;
     for (const dialog of folderDialogs(platform, home)) {
       const program = findOnPath(dialog.program, pathList);
-      if (program === null) continue;
-      // Cancelling the dialog ends it with a non-zero status, which is the answer none, as is a dialog
-      // that cannot open (no display).
-      return new Promise((resolve) => {
-        execFile(program, [...dialog.args], { encoding: "utf8" }, (error, stdout) =>
-          resolve(error === null ? chosenPath(stdout) : null),
-        );
-      });
+      if (program !== null) return { dialog, program };
     }
     return null;
   }
