@@ -290,10 +290,13 @@ export class LocalWebServer {
   private async _answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // Method: GET, HEAD and POST, exactly so. In the application mode a script takes any other
     // method too (REST routes), so that one goes down the road until it is known what answers it;
-    // elsewhere it is refused before the path is looked at.
+    // elsewhere it is refused before the path is looked at. TRACE never reaches a script: it asks
+    // for the request echoed back, cookies and credentials included, and sites switch it off.
     const method = req.method;
     const ownMethod = method === "GET" || method === "HEAD" || method === "POST";
-    if (!ownMethod && this._php?.applicationMode !== true) return sendMethodNotAllowed(res);
+    if (!ownMethod && (this._php?.applicationMode !== true || method === "TRACE")) {
+      return sendMethodNotAllowed(res);
+    }
 
     // Resolve: whatever could leave the web root is refused.
     const uriPath = splitTarget(req.url ?? "").path;

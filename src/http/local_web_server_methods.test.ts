@@ -163,6 +163,11 @@ describe.skipIf(nativeCgi === null)("methods in the application mode on PHP's CG
     expectOwn405(await request(site.port, target, { method }));
   });
 
+  it("TRACE is the server's own 405 on a script too, and runs nothing", async () => {
+    expectOwn405(await request(site.port, "/m.php", { method: "TRACE" }));
+    expect(fs.existsSync(path.join(site.root, "ran-TRACE"))).toBe(false);
+  });
+
   it("a file answered from memory is still refused to DELETE, on a connection the lane holds", async () => {
     // Twice: the first answer puts the file in memory, the second comes from the fast lane.
     for (let i = 0; i < 2; i++) {
