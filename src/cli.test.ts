@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../test/build_dist.js";
+import { sendRaw } from "../test/support/local_web_server_test_kit.js";
 import { nativePhp, nativePhpLabel } from "../test/support/php_test_support.js";
 import {
   type CliRun,
@@ -165,7 +166,7 @@ describe("tavrel serve", () => {
   });
 
   it.skipIf(PHP === null)(
-    "--log writes one line per request on standard error, PHP's lines indented below it",
+    "--log writes one line per request on standard error, PHP's lines indented below it, refused ones too",
     async () => {
       const port = await freePort();
       const root = join(dir, "site");
@@ -179,12 +180,23 @@ describe("tavrel serve", () => {
       await until(() => run.stderr.length > before);
       expect((await fetch(`http://127.0.0.1:${port}/warn.php`)).status).toBe(200);
       await until(() => run.stderr.length > before + 2);
+      // Refused by the parser before any handler, and a tunnel asked for: logged all the same.
+      for (const head of [
+        "GET /kaputt?token=t HTTP/1.1\r\nBad Name: 1\r\n\r\n",
+        "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n",
+      ]) {
+        const lines = run.stderr.length;
+        await sendRaw(port, head);
+        await until(() => run.stderr.length > lines);
+      }
       expect(run.stderr.slice(before)).toEqual([
         expect.stringMatching(
           /^\d\d:\d\d:\d\d 127\.0\.0\.1 GET \/hello\.txt\?api_key=\*\*\*&q=a 200 \d+$/,
         ),
         expect.stringMatching(/^\d\d:\d\d:\d\d 127\.0\.0\.1 GET \/warn\.php 200 \d+$/),
         `    Warning: Undefined variable $fehlt in ${join(root, "warn.php")} on line 1`,
+        expect.stringMatching(/^\d\d:\d\d:\d\d 127\.0\.0\.1 GET \/kaputt\?token=\*\*\* 400 0$/),
+        expect.stringMatching(/^\d\d:\d\d:\d\d 127\.0\.0\.1 CONNECT example\.com:443 405 0$/),
       ]);
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);

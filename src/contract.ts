@@ -195,8 +195,12 @@ export interface LogEntry {
   readonly time: number;
   /** The client's IP address ("192.168.1.5"), "-" when unknown. */
   readonly client: string;
+  /** "-" for a request the parser refused before its method could be read. */
   readonly method: string;
-  /** The request target as sent, with the query values of secret-looking fields shown as "***". */
+  /**
+   * The request target as sent, with the query values of secret-looking fields shown as "***"; "-"
+   * for a refused request whose target could not be read.
+   */
   readonly path: string;
   readonly status: number;
   /** From the request's arrival to its answer's end, in whole ms. */

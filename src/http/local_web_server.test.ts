@@ -25,11 +25,12 @@ setUpWebFixture();
 
 describe("responses at a glance", () => {
   it.each(["PUT", "DELETE", "OPTIONS", "PATCH", "PROPFIND"])(
-    "%s is answered 405 without headers or body, before the path is looked at",
+    "%s is answered 405 with Allow and without a body, before the path is looked at",
     async (method) => {
       for (const target of ["/hello.txt", "/script.php", "/missing", "/../secret.txt", "/%FF"]) {
         const res = await request(phpPort, target, { method });
         expect(res.status).toBe(405);
+        expect(res.headers.allow).toBe("GET, HEAD, POST");
         expect(res.headers["content-type"]).toBeUndefined();
         expect(res.headers["cache-control"]).toBeUndefined();
         expect(res.body.length).toBe(0);
@@ -44,6 +45,7 @@ describe("responses at a glance", () => {
       const raw = await sendRaw(phpPort, `${method} /script.php HTTP/1.1\r\nHost: x\r\n\r\n`);
       const res = parseResponse(raw);
       expect(res.status).toBe(405);
+      expect(res.headers.allow).toBe("GET, HEAD, POST");
       expect(res.body.length).toBe(0);
       expect(php.calls).toHaveLength(0);
     },

@@ -12,7 +12,7 @@ import {
 import { basename, dirname, extension, normalize } from "../paths/posix_path.js";
 import { inDotSegment, isBlocked } from "./access_rules.js";
 import { type AnswerHook, reportingResponses } from "./answer_report.js";
-import { answerClientError } from "./client_errors.js";
+import { clientErrorListener, connectListener } from "./client_errors.js";
 import { limitConnectionsPerAddress } from "./connection_limits.js";
 import { openFastLane } from "./fast_lane.js";
 import { type CachedFile, FileCache } from "./file_cache.js";
@@ -29,7 +29,7 @@ import {
 import { type PhpRunner, runPhp } from "./php_dispatch.js";
 import { holdsPhpMarker } from "./php_marker.js";
 import { PathDecodeError, splitTarget } from "./request_target.js";
-import { endResponse, sendText } from "./responses.js";
+import { sendMethodNotAllowed, sendText } from "./responses.js";
 import { routeToScript } from "./script_lookup.js";
 import { contentTypeFor, sendCached, sendCachedNow, sendFile } from "./static_delivery.js";
 import { startPagePaths, welcomeHtml } from "./welcome_page.js";
@@ -137,7 +137,15 @@ export class LocalWebServer {
       server,
       options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     );
-    server.on("clientError", answerClientError);
+    const onAnswer = options.onAnswer;
+    server.on(
+      "clientError",
+      clientErrorListener({
+        scriptsTakeAnyMethod: php?.applicationMode === true,
+        ...(onAnswer === undefined ? {} : { onAnswer }),
+      }),
+    );
+    server.on("connect", connectListener(onAnswer));
     // The runner's workers (the application mode's PHP pool) start with the server and end with
     // its stop; a runner that cannot start them fails the start.
     await php?.open?.();
@@ -280,11 +288,14 @@ export class LocalWebServer {
   }
 
   private async _answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    // Method: only GET, HEAD and POST, exactly so, before the path is looked at.
+    // Method: GET, HEAD and POST, exactly so. In the application mode a script takes any other
+    // method too (REST routes), so that one goes down the road until it is known what answers it;
+    // elsewhere it is refused before the path is looked at. TRACE never reaches a script: it asks
+    // for the request echoed back, cookies and credentials included, and sites switch it off.
     const method = req.method;
-    if (method !== "GET" && method !== "HEAD" && method !== "POST") {
-      res.statusCode = 405;
-      return endResponse(res);
+    const ownMethod = method === "GET" || method === "HEAD" || method === "POST";
+    if (!ownMethod && (this._php?.applicationMode !== true || method === "TRACE")) {
+      return sendMethodNotAllowed(res);
     }
 
     // Resolve: whatever could leave the web root is refused.
@@ -293,7 +304,7 @@ export class LocalWebServer {
     if (resolved === null) return sendText(res, 403, "Ungültiger Pfad.");
 
     // A small file read before: one stat tells whether it is still the same.
-    const cached = this._cache.lookup(resolved);
+    const cached = ownMethod ? this._cache.lookup(resolved) : undefined;
     if (cached !== undefined) {
       this._rememberTarget(req.url ?? "", resolved);
       return sendCached(req, res, cached);
@@ -315,9 +326,12 @@ export class LocalWebServer {
       if (atRoot || entry?.stats.isDirectory() === true) {
         const folder = atRoot ? this._root : resolved;
         const index = indexIn(folder);
-        if (index === null) return await sendListing(res, this._root, folder);
+        if (index === null) {
+          if (!ownMethod) return await sendMethodNotAllowed(res);
+          return await sendListing(res, this._root, folder);
+        }
         file = index;
-        const cachedIndex = this._cache.lookup(index);
+        const cachedIndex = ownMethod ? this._cache.lookup(index) : undefined;
         if (cachedIndex !== undefined) return await sendCached(req, res, cachedIndex);
         entry = await this._openInside(index);
       }
@@ -363,7 +377,8 @@ export class LocalWebServer {
         }
       }
 
-      // Static: the file's bytes with the type of its extension.
+      // Static: the file's bytes with the type of its extension, for the server's own methods.
+      if (!ownMethod) return await sendMethodNotAllowed(res);
       return await sendFile(req, res, entry, file, contentTypeFor(ext), this._cache);
     } finally {
       if (entry !== null) closeEntry(entry);

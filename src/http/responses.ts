@@ -3,6 +3,8 @@ import type * as http from "node:http";
 
 const TEXT_TYPE = "text/plain; charset=utf-8";
 export const HTML_TYPE = "text/html; charset=utf-8";
+/** The methods the server answers itself; only scripts of the application mode take others. */
+export const ALLOWED_METHODS = "GET, HEAD, POST";
 
 /** The client went away before the response was complete. */
 export class ConnectionClosedError extends Error {
@@ -65,4 +67,11 @@ export function sendHtml(res: http.ServerResponse, html: string | Uint8Array): P
   res.setHeader("content-type", HTML_TYPE);
   setLength(res, html);
   return endResponse(res, html);
+}
+
+/** 405 without a body, naming in Allow what the target does take (RFC 9110 §15.5.6). */
+export function sendMethodNotAllowed(res: http.ServerResponse): Promise<void> {
+  res.statusCode = 405;
+  res.setHeader("allow", ALLOWED_METHODS);
+  return endResponse(res);
 }

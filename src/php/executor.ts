@@ -7,6 +7,7 @@
 // body it takes and in the output it keeps in memory.
 import { mkdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
+import { METHODS } from "node:http";
 import { tmpdir } from "node:os";
 import { DEFAULT_PHP_TIMEOUT_S, DEFAULT_PHP_WORKERS } from "../contract.js";
 import { dirname, join } from "../paths/posix_path.js";
@@ -99,6 +100,14 @@ const CONTENT_TYPE = "text/html; charset=utf-8";
 const CGI_DEFAULT_TYPE = "text/html; charset=UTF-8";
 const QUEUE_LIMIT = 256;
 const SPILL_BYTES = 8 * 1024 * 1024;
+/**
+ * The methods whose body the script gets: every one HTTP's parser knows, but GET and HEAD (whose
+ * input ends at once without a pipe, which makes the start measurably cheaper), CONNECT (a tunnel,
+ * never a script's) and TRACE (which carries no content).
+ */
+const BODY_METHODS: ReadonlySet<string> = new Set(
+  METHODS.filter((method) => !["GET", "HEAD", "CONNECT", "TRACE"].includes(method)),
+);
 
 /** The output of a finished run, before its header block (if any) is read. */
 interface RunOutput {
@@ -242,9 +251,7 @@ export class PhpExecutor {
       this._cgi === null ? null : { tmpDir: this._data?.tmp ?? null },
       this._base,
     );
-    // Only POST and PUT hand a body over. Every other method gets an input that ends at once without
-    // a pipe, which makes the start measurably cheaper.
-    const takesBody = request.method === "POST" || request.method === "PUT";
+    const takesBody = BODY_METHODS.has(request.method);
     const limited = request.method === "POST" && this._postMax > 0;
     if (limited && Number(env.CONTENT_LENGTH) > this._postMax) throw new PhpBodyTooLargeError();
     const pool = this._pool;

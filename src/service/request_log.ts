@@ -130,8 +130,9 @@ function entryOf(seq: number, record: RequestRecord): LogEntry {
     seq,
     time: Math.max(0, Math.round(record.time)),
     client: printable(clientAddress(record.client)),
-    method: printable(record.method),
-    path: cut(printable(redactTarget(record.target)), PATH_CHARS),
+    // A request the parser refused may have no method or target that could be read.
+    method: record.method === "" ? "-" : printable(record.method),
+    path: record.target === "" ? "-" : cut(printable(redactTarget(record.target)), PATH_CHARS),
     status: record.status,
     ms: Math.max(0, Math.round(record.durationMs)),
     bytes: Math.max(0, record.bytes),
