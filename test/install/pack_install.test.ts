@@ -1,7 +1,7 @@
 // What a user gets from `npm install -g tavrel`: the package as `npm pack` makes it (its prepack build
 // included), installed into a fresh prefix with this machine's npm cache, then run with a PATH that
-// holds nothing but `node`. The copy the package is made from keeps the working tree's own dist/
-// untouched, since other test files run the command from it meanwhile.
+// holds nothing but `node`. The package is made from a copy of the working tree, whose prepack
+// build then leaves the tree's own dist/ alone: other test files run the command from it meanwhile.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import {
   cp,
@@ -15,7 +15,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../build_dist.js";
@@ -47,7 +47,8 @@ const NPM_WARNING = /\bnpm (warn|WARN)\b/;
 let dir: string;
 let prefix: string;
 let tarball: string;
-let installOutput: string;
+/** Each install: the folder it went to and what npm printed. */
+let installs: Record<"global" | "project", { folder: string; output: string }>;
 let version: string;
 /** A PATH folder that holds `node` and nothing else. */
 let onlyNode: string;
@@ -67,6 +68,30 @@ function userEnvironment(): NodeJS.ProcessEnv {
   return Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name) || kept.has(name)),
   );
+}
+
+/**
+ * node_modules for the copy: the packages the package bundles copied, since npm packs a bundled
+ * package by its place in the tree; the stand-ins linked into the copy's own packages/, as npm
+ * links workspaces; every other package (the build's tools) a link to the working tree's.
+ */
+async function stageNodeModules(copy: string): Promise<void> {
+  const lock = JSON.parse(await readFile(join(repoRoot, "package-lock.json"), "utf8")) as {
+    packages: Record<string, { inBundle?: boolean; link?: boolean; resolved?: string }>;
+  };
+  for (const [place, entry] of Object.entries(lock.packages)) {
+    if (!/^node_modules\/(@[^/]+\/)?[^/]+$/.test(place)) continue;
+    const target = join(copy, place);
+    await mkdir(dirname(target), { recursive: true });
+    if (entry.inBundle === true) {
+      await cp(join(repoRoot, place), target, { recursive: true, verbatimSymlinks: true });
+    } else if (entry.link === true && entry.resolved !== undefined) {
+      await symlink(join(copy, entry.resolved), target, "dir");
+    } else {
+      await symlink(join(repoRoot, place), target, "dir");
+    }
+  }
+  await symlink(join(repoRoot, "node_modules", ".bin"), join(copy, "node_modules", ".bin"), "dir");
 }
 
 /** npm itself: the one running these tests when there is one, else the one on PATH. */
@@ -89,6 +114,18 @@ async function diskBytes(path: string): Promise<number> {
     for (const name of await readdir(path)) total += await diskBytes(join(path, name));
   }
   return total;
+}
+
+/** Every `@php-wasm/node-X-Y` package below `folder`, wherever npm put it. */
+async function phpVersionPackages(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const path = join(folder, entry.name);
+    if (/^node-\d+-\d+$/.test(entry.name) && basename(folder) === "@php-wasm") found.push(path);
+    else found.push(...(await phpVersionPackages(path)));
+  }
+  return found;
 }
 
 interface Running {
@@ -133,7 +170,7 @@ beforeAll(async () => {
       filter: (source) => !source.endsWith(".test.ts") && !source.endsWith(".test.tsx"),
     });
   }
-  await symlink(join(repoRoot, "node_modules"), join(copy, "node_modules"), "dir");
+  await stageNodeModules(copy);
   const packed = await npm(["pack", "--json", "--pack-destination", dir], copy);
   const [{ filename }] = JSON.parse(packed.stdout.slice(packed.stdout.indexOf("["))) as [
     { filename: string },
@@ -144,12 +181,17 @@ beforeAll(async () => {
   await symlink(process.execPath, join(onlyNode, "node"));
 
   prefix = join(dir, "prefix");
-  const installed = await npm(
-    ["install", "--global", "--prefix", prefix, "--prefer-offline", tarball],
-    dir,
-  );
-  installOutput = installed.stdout + installed.stderr;
-}, 240_000);
+  const project = join(dir, "project");
+  await mkdir(project);
+  const [global, local] = await Promise.all([
+    npm(["install", "--global", "--prefix", prefix, "--prefer-offline", tarball], dir),
+    npm(["install", "--prefer-offline", tarball], project),
+  ]);
+  installs = {
+    global: { folder: prefix, output: global.stdout + global.stderr },
+    project: { folder: join(project, "node_modules"), output: local.stdout + local.stderr },
+  };
+}, 600_000);
 
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -172,6 +214,8 @@ describe("the package a user installs", () => {
         "package/bin/php-wasm-cgi.js",
         "package/assets/native/cgi_shim.php",
         "package/assets/native/arm64-v8a/php.ini",
+        "package/node_modules/@php-wasm/node/package.json",
+        "package/node_modules/@php-wasm/node-8-4/package.json",
         "package/node_modules/@php-wasm/node-8-5/package.json",
         "package/node_modules/fs-ext-extra-prebuilt/dist/fs-ext.js",
       ]),
@@ -180,28 +224,30 @@ describe("the package a user installs", () => {
       (file) =>
         /^package\/(src|test|bench|packages|scripts)\//.test(file) ||
         /^package\/dist\/.*\.map$/.test(file) ||
-        /^package\/dist\/(.*\/)?\./.test(file) ||
-        file.startsWith("package/node_modules/@php-wasm/node-8-4/"),
+        /^package\/dist\/(.*\/)?\./.test(file),
     );
     expect(stray).toEqual([]);
   });
 
-  it("installs without a warning into at most 150 MB, with PHP 8.4 the only PHP", async () => {
-    expect(installOutput.split("\n").filter((line) => NPM_WARNING.test(line))).toEqual([]);
-    expect(await diskBytes(prefix)).toBeLessThanOrEqual(MAX_INSTALL_BYTES);
-    const phpWasm = join(prefix, "lib", "node_modules", "tavrel", "node_modules", "@php-wasm");
-    const versions = (await readdir(phpWasm)).filter((name) => /^node-\d+-\d+$/.test(name));
-    const standIns: string[] = [];
-    for (const name of versions) {
-      const manifest = JSON.parse(await readFile(join(phpWasm, name, "package.json"), "utf8")) as {
-        description?: string;
-      };
-      if (manifest.description?.startsWith("Empty stand-in") === true) standIns.push(name);
-    }
-    expect(versions.filter((name) => !standIns.includes(name))).toEqual(["node-8-4"]);
-    // Nothing of php-wasm's own nested below it: every version it names resolves to the ones above.
-    await expect(lstat(join(phpWasm, "node", "node_modules"))).rejects.toThrow();
-  });
+  it.each([
+    ["globally", () => installs.global],
+    ["into a project, as npx does", () => installs.project],
+  ])(
+    "installs %s without a warning into at most 150 MB, PHP 8.4 its only PHP",
+    async (_case, of) => {
+      const { folder, output } = of();
+      expect(output.split("\n").filter((line) => NPM_WARNING.test(line))).toEqual([]);
+      expect(await diskBytes(folder)).toBeLessThanOrEqual(MAX_INSTALL_BYTES);
+      const real: string[] = [];
+      for (const path of await phpVersionPackages(folder)) {
+        const manifest = JSON.parse(await readFile(join(path, "package.json"), "utf8")) as {
+          description?: string;
+        };
+        if (manifest.description?.startsWith("Empty stand-in") !== true) real.push(basename(path));
+      }
+      expect(real).toEqual(["node-8-4"]);
+    },
+  );
 
   it("answers tavrel --version with only node on PATH", async () => {
     const cli = tavrel(["--version"], { PATH: onlyNode, HOME: join(dir, "home") });
