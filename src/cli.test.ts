@@ -1,5 +1,5 @@
 // `tavrel serve` as its user meets it: the compiled command in its own process.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -219,6 +219,22 @@ describe("tavrel serve", () => {
     expect(await run.exited).toBe(0);
   });
 
+  it("in Termux serves the phone's Download/html through ~/storage/shared when TAVREL_STORAGE is unset", async () => {
+    const port = await freePort();
+    const phone = join(dir, "storage", "emulated", "0");
+    const home = join(dir, "home");
+    await mkdir(phone, { recursive: true });
+    await mkdir(join(home, "storage"), { recursive: true });
+    await symlink(phone, join(home, "storage", "shared"));
+    const run = serve(["--no-php", "--port", String(port)], { HOME: home, TAVREL_STORAGE: "" });
+    await firstLine(run);
+    expect(run.stdout).toEqual([started(port, "static")]);
+    const root = join(phone, "Download", "html");
+    expect(run.stderr).toContain(`tavrel: [Tavrel läuft] http://127.0.0.1:${port}/  –  ${root}`);
+    await writeFile(join(root, "a.txt"), "A\n");
+    expect(await (await fetch(`http://127.0.0.1:${port}/a.txt`)).text()).toBe("A\n");
+  });
+
   it("a port in use gives the failure message and exit status 1", async () => {
     await withTakenPort(async (port) => {
       const run = serve(["--no-php", "--root", join(dir, "site"), "--port", String(port)]);
@@ -280,5 +296,30 @@ describe("tavrel serve", () => {
     const run = serve(["--help"]);
     expect(await run.exited).toBe(0);
     expect(run.stdout[0]).toMatch(/^Aufruf: tavrel serve /);
+  });
+});
+
+describe("tavrel --version", () => {
+  it.each([
+    [["--version"]],
+    [["serve", "--version"]],
+    [["--no-open", "--version"]],
+    [["serve", "--port", "1", "--no-php", "--version"]],
+  ])("%j prints the package's version, starts nothing and exits 0", async (args) => {
+    const { version } = JSON.parse(await readFile(join(repoRoot, "package.json"), "utf8")) as {
+      version: string;
+    };
+    const run = runCli(args, { TAVREL_HOME: join(dir, "support") });
+    runs.push(run);
+    expect(await run.exited).toBe(0);
+    expect(run.stdout).toEqual([`tavrel ${version}`]);
+    expect(run.stderr).toEqual([]);
+  });
+
+  it("is an option, not a word after --", async () => {
+    const run = runCli(["serve", "--", "--version"], { TAVREL_HOME: join(dir, "support") });
+    runs.push(run);
+    expect(await run.exited).toBe(2);
+    expect(run.stdout).toEqual([]);
   });
 });

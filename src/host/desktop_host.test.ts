@@ -19,7 +19,7 @@ import { START_REQUEST, serviceOptions } from "../../test/support/service_fixtur
 import { BridgeNativeHost, BridgeStoragePaths } from "../platform/bridge/bridge_adapters.js";
 import { BridgeForegroundService } from "../platform/bridge/bridge_service.js";
 import { UsageError } from "./command_line.js";
-import { browserLauncher, parseHostArguments } from "./desktop_host.js";
+import { parseHostArguments } from "./desktop_host.js";
 import { pathWithNode } from "./php_interpreter.js";
 
 const ADDRESS = /^http:\/\/127\.0\.0\.1:(\d+)\/#secret=([0-9a-f]{64})$/;
@@ -209,13 +209,6 @@ describe("command line", () => {
     [["extra"]],
   ])("refuses %j", (args) => {
     expect(() => parseHostArguments(args)).toThrow(UsageError);
-  });
-
-  it("opens the address with the desktop's opener, as one argument", () => {
-    const url = "http://127.0.0.1:8079/#secret=ab";
-    expect(browserLauncher("linux", url)).toEqual({ program: "xdg-open", args: [url] });
-    expect(browserLauncher("darwin", url)).toEqual({ program: "open", args: [url] });
-    expect(browserLauncher("win32", url).args.at(-1)).toBe(url);
   });
 });
 

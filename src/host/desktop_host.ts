@@ -9,6 +9,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { SECRET_PARAMETER } from "../platform/bridge/protocol.js";
+import { browserLauncher } from "../platform/desktop/browser_launcher.js";
 import { type CommandIo, processIo } from "../platform/desktop/command_io.js";
 import { DesktopDirectoryPicker } from "../platform/desktop/directory_picker.js";
 import { DesktopForegroundService } from "../platform/desktop/foreground_service.js";
@@ -44,6 +45,7 @@ schon, zeigt und öffnet ein zweiter Aufruf dessen Adresse und endet.
   --no-open         den Browser nicht öffnen
   --control-port N  Port der Oberfläche auf 127.0.0.1 (Vorgabe: ${DEFAULT_CONTROL_PORT}; belegt: ein freier);
                     0 für einen freien Port
+  --version         die Version nennen
   -h, --help        diese Hilfe
 `;
 
@@ -78,20 +80,6 @@ const PHP_ORIGIN: Readonly<Record<PhpInterpreterChoice["kind"], string>> = {
   path: "PATH",
   embedded: "eingebettetes PHP 8.4, WebAssembly",
 };
-
-export interface BrowserLauncher {
-  readonly program: string;
-  readonly args: readonly string[];
-}
-
-/** The desktop's "open this address" program; the address is one argument, never shell text. */
-export function browserLauncher(platform: NodeJS.Platform, url: string): BrowserLauncher {
-  if (platform === "darwin") return { program: "open", args: [url] };
-  if (platform === "win32") {
-    return { program: "rundll32", args: ["url.dll,FileProtocolHandler", url] };
-  }
-  return { program: "xdg-open", args: [url] };
-}
 
 function openInBrowser(url: string, say: (line: string) => void): void {
   const { program, args } = browserLauncher(process.platform, url);

@@ -54,6 +54,7 @@ Startet den Webserver ohne Oberfläche, im Vordergrund.
   --log          jede Anfrage als eine Zeile auf der Standardfehlerausgabe:
                  HH:MM:SS ADRESSE METHODE PFAD STATUS MS, darunter eingerückt,
                  was PHP auf die Standardfehlerausgabe schrieb
+  --version      die Version nennen
   -h, --help     diese Hilfe
 
 Jede Statusmeldung des Dienstes erscheint als eine JSON-Zeile auf der Standardausgabe.

@@ -1,5 +1,5 @@
 // The file-system port on the real disk, for the host of the screens. The web server keeps its own
-// synchronous forms of these operations (src/server/file_sync.ts), as it imports nothing from here.
+// synchronous forms of these operations (src/paths/file_sync.ts), as it imports nothing from here.
 import * as fs from "node:fs";
 import { posix } from "node:path";
 import type { FileSystemPort } from "../ports.js";

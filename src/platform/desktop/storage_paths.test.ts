@@ -1,6 +1,7 @@
-import { homedir } from "node:os";
-import { resolve } from "node:path";
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   appSupportPath,
   DesktopStoragePaths,
@@ -23,6 +24,61 @@ describe("desktop storage paths", () => {
     ["an empty TAVREL_STORAGE as unset", { TAVREL_STORAGE: "" }, "/home/ada"],
   ])("shared storage is %s", (_case, env, expected) => {
     expect(sharedStoragePath(environment(env))).toBe(expected);
+  });
+
+  describe("in Termux", () => {
+    let home: string;
+    let phone: string;
+    beforeEach(() => {
+      const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrel-termux-")));
+      home = join(dir, "home");
+      phone = join(dir, "storage", "emulated", "0");
+      mkdirSync(join(home, "storage"), { recursive: true });
+      mkdirSync(phone, { recursive: true });
+      return () => rmSync(dir, { recursive: true, force: true });
+    });
+
+    function at(env: Record<string, string>): string {
+      return sharedStoragePath({ env, home, platform: "android" });
+    }
+
+    it.each<[string, (shared: string) => void, Record<string, string>, () => string]>([
+      ["~/storage/shared's target", (shared) => symlinkSync(phone, shared), {}, () => phone],
+      [
+        "~/storage/shared as a folder",
+        (shared) => mkdirSync(shared),
+        {},
+        () => join(home, "storage", "shared"),
+      ],
+      ["the home folder without ~/storage/shared", () => {}, {}, () => home],
+      [
+        "the home folder when ~/storage/shared is a file",
+        (shared) => writeFileSync(shared, ""),
+        {},
+        () => home,
+      ],
+      [
+        "the home folder when ~/storage/shared leads nowhere",
+        (shared) => symlinkSync(join(phone, "gone"), shared),
+        {},
+        () => home,
+      ],
+      [
+        "TAVREL_STORAGE before ~/storage/shared",
+        (shared) => symlinkSync(phone, shared),
+        { TAVREL_STORAGE: "/mnt/share" },
+        () => "/mnt/share",
+      ],
+      [
+        "~/storage/shared when TAVREL_STORAGE is empty",
+        (shared) => symlinkSync(phone, shared),
+        { TAVREL_STORAGE: "" },
+        () => phone,
+      ],
+    ])("shared storage is %s", (_case, prepare, env, expected) => {
+      prepare(join(home, "storage", "shared"));
+      expect(at(env)).toBe(expected());
+    });
   });
 
   it.each<[string, Record<string, string>, NodeJS.Platform, string]>([

@@ -1,5 +1,8 @@
 // Where Tavrel keeps things on a desktop. The phone's shared storage ("/storage/emulated/0") becomes
-// the user's home folder, so the described default folders keep their form (`~/Download/html`).
+// the user's home folder, so the described default folders keep their form (`~/Download/html`). In
+// Termux on a phone it is the phone's shared storage itself: `termux-setup-storage` links it as
+// `~/storage/shared`, so the default web folder is /storage/emulated/0/Download/html there too.
+import { realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import type { StoragePathsPort } from "../ports.js";
@@ -21,11 +24,33 @@ function setting(env: StorageEnvironment["env"], name: string): string | undefin
 }
 
 /**
- * `TAVREL_STORAGE`, else the home folder; absolute and without a trailing "/", because file and folder
- * names are appended to it as "/" + name.
+ * Termux's link to the phone's shared storage, by its real path ("/storage/emulated/0"), when it is a
+ * folder; null elsewhere. A link whose target cannot be resolved is kept as it is.
+ */
+function termuxSharedStorage(home: string): string | null {
+  const link = join(home, "storage", "shared");
+  try {
+    if (!statSync(link).isDirectory()) return null;
+  } catch {
+    return null;
+  }
+  try {
+    return realpathSync(link);
+  } catch {
+    return link;
+  }
+}
+
+/**
+ * `TAVREL_STORAGE`, else Termux's `~/storage/shared`, else the home folder; absolute and without a
+ * trailing "/", because file and folder names are appended to it as "/" + name.
  */
 export function sharedStoragePath(environment = currentEnvironment()): string {
-  return resolve(setting(environment.env, "TAVREL_STORAGE") ?? environment.home);
+  return resolve(
+    setting(environment.env, "TAVREL_STORAGE") ??
+      termuxSharedStorage(environment.home) ??
+      environment.home,
+  );
 }
 
 /**
