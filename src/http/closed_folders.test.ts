@@ -6,6 +6,9 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../../test/support/local_web_server_test_kit.js";
 import { ClosedFolders, type FolderFiles, guardsOf } from "./closed_folders.js";
 
+/** Lets this turn of the event loop end, as it has ended before the next request arrives. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 describe("guardsOf", () => {
   it.each([
     ["/srv/www", "/srv/www", true, ["/srv/www/.htaccess"]],
@@ -56,7 +59,7 @@ describe("ClosedFolders", () => {
   const pageGuards = () => guardsOf(root, at("data/pages/start.txt"), false);
   const libGuards = () => guardsOf(root, at("lib/style.css"), false);
 
-  it("pays one stat per folder on the path, and reads each .htaccess once while it stays", () => {
+  it("pays one stat per folder on the path, and reads each .htaccess once while it stays", async () => {
     const folders = new ClosedFolders(0, counted);
     expect(folders.closes(pageGuards())).toBe(true);
     expect(folders.closes(libGuards())).toBe(false);
@@ -64,19 +67,18 @@ describe("ClosedFolders", () => {
       "stat .htaccess",
       "stat data/.htaccess",
       "read data/.htaccess",
-      "stat .htaccess",
       "stat lib/.htaccess",
       "read lib/.htaccess",
     ]);
+    await nextTurn();
     calls = [];
     expect(folders.closes(pageGuards())).toBe(true);
     expect(folders.closes(libGuards())).toBe(false);
-    expect(calls).toEqual([
-      "stat .htaccess",
-      "stat data/.htaccess",
-      "stat .htaccess",
-      "stat lib/.htaccess",
-    ]);
+    // Requests of one turn share the stat of a folder they have in common.
+    expect(calls).toEqual(["stat .htaccess", "stat data/.htaccess", "stat lib/.htaccess"]);
+    calls = [];
+    expect(folders.closes(pageGuards())).toBe(true);
+    expect(calls).toEqual([]);
   });
 
   it.each([
@@ -89,16 +91,18 @@ describe("ClosedFolders", () => {
       },
     ],
     ["deleted", () => fs.rmSync(at("data/.htaccess"))],
-  ])("sees a .htaccess %s at the next request", (_name, change) => {
+  ])("sees a .htaccess %s at the next request", async (_name, change) => {
     const folders = new ClosedFolders(0, counted);
     expect(folders.closes(pageGuards())).toBe(true);
+    await nextTurn();
     change();
     expect(folders.closes(pageGuards())).toBe(false);
   });
 
-  it("closes a folder that gets a .htaccess, and one whose .htaccess cannot be read", () => {
+  it("closes a folder that gets a .htaccess, and one whose .htaccess cannot be read", async () => {
     const folders = new ClosedFolders(0, counted);
     expect(folders.closes(libGuards())).toBe(false);
+    await nextTurn();
     fs.writeFileSync(at(".htaccess"), "Require all denied\n");
     expect(folders.closes(libGuards())).toBe(true);
     const unreadable = new ClosedFolders(0, {
@@ -110,9 +114,10 @@ describe("ClosedFolders", () => {
     expect(unreadable.closes(guardsOf(root, at("lib/style.css"), false))).toBe(true);
   });
 
-  it("reads a .htaccess changed within the settle margin again at every use", () => {
+  it("reads a .htaccess changed within the settle margin again at every use", async () => {
     const folders = new ClosedFolders(60_000, counted);
     folders.closes(pageGuards());
+    await nextTurn();
     folders.closes(pageGuards());
     expect(calls.filter((call) => call.startsWith("read"))).toEqual([
       "read data/.htaccess",

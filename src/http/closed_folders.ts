@@ -1,6 +1,6 @@
 // Which folders below the web root a `.htaccess` closes. Each folder's verdict is kept with the stamp
-// of its `.htaccess` and checked against a fresh stat of that file on every use, as the file cache
-// checks its files: a request pays one stat per folder on its path, and reads a `.htaccess` again
+// of its `.htaccess` and checked against a fresh stat of that file, as the file cache checks its
+// files: a request pays at most one stat per folder on its path, and a `.htaccess` is read again
 // only after it changed.
 import * as fs from "node:fs";
 import { type FileStamp, sameStamp, stampOf } from "./file_cache.js";
@@ -56,6 +56,17 @@ interface Verdict {
 
 export class ClosedFolders {
   private readonly _verdicts = new Map<string, Verdict>();
+  /**
+   * The verdicts checked in this turn of the event loop. Requests that arrive together (one turn
+   * reads every connection that has data) share one stat per folder: within a turn nothing but this
+   * process's own synchronous code runs, so a stat repeated there could tell nothing new.
+   */
+  private readonly _thisTurn = new Map<string, boolean>();
+  private _turnEnding = false;
+  private readonly _endTurn = (): void => {
+    this._thisTurn.clear();
+    this._turnEnding = false;
+  };
   private readonly _settleNs: bigint;
 
   constructor(
@@ -68,7 +79,7 @@ export class ClosedFolders {
   /** Whether any of the `.htaccess` files `guards` (from `guardsOf`) closes its folder. */
   closes(guards: readonly string[]): boolean {
     for (let i = 0; i < guards.length; i++) {
-      if (this._closes(guards[i] as string)) return true;
+      if (this._closesNow(guards[i] as string)) return true;
     }
     return false;
   }
@@ -76,6 +87,19 @@ export class ClosedFolders {
   /** Forgets every verdict, for a restart with another root. */
   clear(): void {
     this._verdicts.clear();
+    this._thisTurn.clear();
+  }
+
+  private _closesNow(guard: string): boolean {
+    const known = this._thisTurn.get(guard);
+    if (known !== undefined) return known;
+    const closed = this._closes(guard);
+    this._thisTurn.set(guard, closed);
+    if (!this._turnEnding) {
+      this._turnEnding = true;
+      setImmediate(this._endTurn);
+    }
+    return closed;
   }
 
   private _closes(guard: string): boolean {
