@@ -52,7 +52,7 @@ function holdOne(port: number): Promise<Held | null> {
       held.closedAfterMs = Date.now() - started;
     });
     socket.once("connect", () => {
-      socket.write("GET /1k.txt HTTP/1.1\r\nHost: x\r\n");
+      socket.write("GET /1k.txt HTTP/1.1\r\nHost: localhost\r\n");
       resolve(held);
     });
   });
@@ -74,7 +74,7 @@ function probe(port: number): Promise<number | null> {
       resolve(text.startsWith("HTTP/1.1 200") ? ms : null);
     });
     socket.setTimeout(10_000, () => socket.destroy());
-    socket.write("GET /1k.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+    socket.write("GET /1k.txt HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n");
   });
 }
 

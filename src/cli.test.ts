@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../test/build_dist.js";
-import { sendRaw } from "../test/support/local_web_server_test_kit.js";
+import { parseResponse, sendRaw } from "../test/support/local_web_server_test_kit.js";
 import { nativePhp, nativePhpLabel } from "../test/support/php_test_support.js";
 import {
   type CliRun,
@@ -235,6 +235,26 @@ describe("tavrel serve", () => {
     expect(await (await fetch(`http://127.0.0.1:${port}/a.txt`)).text()).toBe("A\n");
   });
 
+  it("--allow-host adds names to those answered, and --log shows a refused one", async () => {
+    const port = await freePort();
+    const root = join(dir, "site");
+    await mkdir(root);
+    await writeFile(join(root, "a.txt"), "A");
+    const run = serve([
+      ...["--no-php", "--root", root, "--port", String(port), "--log"],
+      ...["--allow-host", "Wiki.Example", "--allow-host", "nas.lan,media.lan"],
+    ]);
+    await firstLine(run);
+    const status = async (host: string) =>
+      parseResponse(
+        await sendRaw(port, `GET /a.txt HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`),
+      ).status;
+    expect(
+      await Promise.all(["wiki.example", "nas.lan:8080", "media.lan", "evil.example"].map(status)),
+    ).toEqual([200, 200, 200, 403]);
+    await until(() => run.stderr.some((line) => / GET \/a\.txt 403 /.test(line)));
+  });
+
   it("a port in use gives the failure message and exit status 1", async () => {
     await withTakenPort(async (port) => {
       const run = serve(["--no-php", "--root", join(dir, "site"), "--port", String(port)]);
@@ -284,6 +304,7 @@ describe("tavrel serve", () => {
     [["--php", "/usr/bin/php", "--no-php"]],
     [["--php-timeout", "1.5"]],
     [["--php-workers", "0"]],
+    [["--allow-host"]],
     [["extra"]],
   ])("refuses %j with a usage error, exit status 2", async (args) => {
     const run = serve(args);

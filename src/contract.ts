@@ -22,6 +22,8 @@ export const STORE_KEY = Object.freeze({
   phpTimeout: "phpTimeout",
   /** PHP interpreters running at once (integer, at least 1); absent: `DEFAULT_PHP_WORKERS`. */
   phpWorkers: "phpWorkers",
+  /** Host names answered beyond this device's own (text, separated by commas); absent: none. */
+  allowedHosts: "allowedHosts",
 } as const);
 
 /** A PHP request is ended after this many seconds unless the store says otherwise. @public */
@@ -32,6 +34,14 @@ export const DEFAULT_PHP_WORKERS = 16;
 
 /** The port used when none is stored. */
 export const DEFAULT_PORT = 8080;
+
+/** The names of a comma-separated list (`allowedHosts`, the `allowed_hosts` setting), trimmed. */
+export function hostNamesOf(list: string): string[] {
+  return list
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+}
 
 /** The address the server listens on unless the LAN switch is on; also the host of every shown URL. */
 export const LOOPBACK_HOST = "127.0.0.1";

@@ -38,6 +38,7 @@ describe("tavrel serve refuses what it cannot run", () => {
     [["--lan=ja"], "tavrel serve: Die Option --lan nimmt keinen Wert."],
     [["--bogus"], "tavrel serve: Unbekannte Option: --bogus"],
     [["extra"], "tavrel serve: Unerwartetes Argument: extra"],
+    [["--allow-host", " , "], "tavrel serve: --allow-host braucht einen Hostnamen"],
     [["--root", file], `tavrel serve: Der Web-Ordner ${file} ist kein Ordner.`],
     [
       ["--root", join(file, "site")],

@@ -8,6 +8,7 @@ import {
   DEFAULT_PHP_TIMEOUT_S,
   DEFAULT_PHP_WORKERS,
   DEFAULT_PORT,
+  hostNamesOf,
   LOOPBACK_HOST,
   STORE_KEY,
 } from "../contract.js";
@@ -35,7 +36,8 @@ const MAX_TIMEOUT_S = 2_147_483;
 const MAX_WORKERS = 1024;
 
 const SERVE_USAGE = `Aufruf: tavrel serve [--root ORDNER] [--port N] [--lan] [--php PFAD | --no-php]
-                   [--php-headers] [--php-timeout SEKUNDEN] [--php-workers N] [--log]
+                   [--php-headers] [--php-timeout SEKUNDEN] [--php-workers N]
+                   [--allow-host NAME]... [--log]
 
 Startet den Webserver ohne Oberfläche, im Vordergrund.
 
@@ -51,6 +53,9 @@ Startet den Webserver ohne Oberfläche, im Vordergrund.
                  längste Laufzeit einer PHP-Anfrage, 0 für keine (Vorgabe: ${DEFAULT_PHP_TIMEOUT_S})
   --php-workers N
                  höchstens so viele PHP-Prozesse zugleich, 1 bis ${MAX_WORKERS} (Vorgabe: ${DEFAULT_PHP_WORKERS})
+  --allow-host NAME
+                 auch Anfragen an diesen Hostnamen beantworten (mehrfach möglich);
+                 sonst nur IP-Adressen, localhost und den Namen dieses Rechners
   --log          jede Anfrage als eine Zeile auf der Standardfehlerausgabe:
                  HH:MM:SS ADRESSE METHODE PFAD STATUS MS, darunter eingerückt,
                  was PHP auf die Standardfehlerausgabe schrieb
@@ -79,6 +84,8 @@ interface ServeArguments {
   readonly phpHeaders: boolean;
   readonly phpTimeout: number;
   readonly phpWorkers: number;
+  /** Host names answered beyond this device's own. */
+  readonly allowHosts: readonly string[];
   /** Every request as one line on standard error. */
   readonly log: boolean;
 }
@@ -88,6 +95,10 @@ function parseServeArguments(args: readonly string[], cwd: string): ServeArgumen
   const port = values.port === undefined ? DEFAULT_PORT : parsePortOption(values.port, 1);
   if (values.root === "") throw new UsageError("--root braucht einen Ordner");
   if (values.php === "") throw new UsageError("--php braucht einen Pfad");
+  const allowHosts = (values["allow-host"] ?? []).flatMap(hostNamesOf);
+  if ((values["allow-host"] ?? []).some((name) => hostNamesOf(name).length === 0)) {
+    throw new UsageError("--allow-host braucht einen Hostnamen");
+  }
   if (values.php !== undefined && values["no-php"] === true) {
     throw new UsageError("--php und --no-php schließen einander aus");
   }
@@ -114,6 +125,7 @@ function parseServeArguments(args: readonly string[], cwd: string): ServeArgumen
       values["php-workers"] === undefined
         ? DEFAULT_PHP_WORKERS
         : countOption("--php-workers", values["php-workers"], 1, MAX_WORKERS),
+    allowHosts,
     log: values.log === true,
   };
 }
@@ -167,6 +179,7 @@ function parse(args: readonly string[]) {
       "php-headers": { type: "boolean" },
       "php-timeout": { type: "string" },
       "php-workers": { type: "string" },
+      "allow-host": { type: "string", multiple: true },
       log: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
@@ -225,6 +238,7 @@ export async function runServe(
     await store.write(STORE_KEY.phpHeaders, options.phpHeaders ? 1 : 0);
     await store.write(STORE_KEY.phpTimeout, options.phpTimeout);
     await store.write(STORE_KEY.phpWorkers, options.phpWorkers);
+    await store.write(STORE_KEY.allowedHosts, options.allowHosts.join(","));
 
     await service.start();
     const outcome = service.lastStart();

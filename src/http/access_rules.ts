@@ -1,6 +1,12 @@
 // Which existing files the server refuses to deliver or run, whatever their folder.
 import { extension } from "../paths/posix_path.js";
 
+/** SQLite databases: a guestbook's or an admin tool's data lies beside its scripts. */
+const DATABASE_EXTENSIONS = ["sqlite", "sqlite3", "db", "db3"];
+
+/** The files SQLite keeps beside a database while it writes ("gaestebuch.sqlite-journal"). */
+const DATABASE_COMPANIONS = ["-journal", "-wal", "-shm"];
+
 /** Extensions without their dot, lower case, whose files are never delivered or run. */
 const BLOCKED_EXTENSIONS: ReadonlySet<string> = new Set([
   "phar",
@@ -11,6 +17,8 @@ const BLOCKED_EXTENSIONS: ReadonlySet<string> = new Set([
   "htaccess",
   "htpasswd",
   "env",
+  ...DATABASE_EXTENSIONS,
+  ...DATABASE_EXTENSIONS.flatMap((ext) => DATABASE_COMPANIONS.map((tail) => ext + tail)),
 ]);
 
 /** Whether a file named `name` (a base name) is refused: a blocked extension, or a dot file. */

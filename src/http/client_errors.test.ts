@@ -63,14 +63,14 @@ describe("requests Node's parser refuses", () => {
   it.each<[string, string, string, string, string]>([
     [
       "a lower-case method",
-      "get /a?x=1 HTTP/1.1\r\nHost: x\r\n\r\n",
+      "get /a?x=1 HTTP/1.1\r\nHost: localhost\r\n\r\n",
       bare("405 Method Not Allowed", ALLOW),
       "get",
       "/a?x=1",
     ],
     [
       "a method the parser does not know",
-      "FROB /page.php HTTP/1.1\r\nHost: x\r\n\r\n",
+      "FROB /page.php HTTP/1.1\r\nHost: localhost\r\n\r\n",
       bare("405 Method Not Allowed", ALLOW),
       "FROB",
       "/page.php",
@@ -84,14 +84,14 @@ describe("requests Node's parser refuses", () => {
     ],
     [
       "a control character in the target",
-      "GET /a\u0001b HTTP/1.1\r\nHost: x\r\n\r\n",
+      "GET /a\u0001b HTTP/1.1\r\nHost: localhost\r\n\r\n",
       bare("400 Bad Request"),
       "GET",
       "/a\u0001b",
     ],
     [
       "a head over 16 KiB",
-      `POST /long.php HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+      `POST /long.php HTTP/1.1\r\nHost: localhost\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
       bare("431 Request Header Fields Too Large"),
       "POST",
       "/long.php",
@@ -118,7 +118,7 @@ describe("requests Node's parser refuses", () => {
       received = Buffer.concat([received, chunk]);
     });
     const closed = new Promise((resolve) => socket.on("close", resolve));
-    socket.write("GET /hello.txt HTTP/1.1\r\nHost: x\r\n\r\n");
+    socket.write("GET /hello.txt HTTP/1.1\r\nHost: localhost\r\n\r\n");
     await until(() => received.includes("Hallo Welt\n"));
     socket.write("GET /second HTTP/1.1\r\nBad Name: 1\r\n\r\n");
     await closed;
@@ -133,7 +133,7 @@ describe("requests Node's parser refuses", () => {
   });
 
   it("a method the parser does not know is 501 where scripts take any method", async () => {
-    const response = await sendRaw(appPort, "FROB /page.php HTTP/1.1\r\nHost: x\r\n\r\n");
+    const response = await sendRaw(appPort, "FROB /page.php HTTP/1.1\r\nHost: localhost\r\n\r\n");
     expect(response.toString("latin1")).toBe(bare("501 Not Implemented"));
     expect(await reported(1)).toEqual([["127.0.0.1", "FROB", "/page.php", 501]]);
   });
@@ -148,7 +148,7 @@ describe("CONNECT", () => {
     async (_mode, portOf) => {
       const response = await sendRaw(
         portOf(),
-        "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\nGET /hello.txt HTTP/1.1\r\nHost: x\r\n\r\n",
+        "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\nGET /hello.txt HTTP/1.1\r\nHost: localhost\r\n\r\n",
       );
       // Nothing after the 405: what the client sent behind its head is not read.
       expect(response.toString("latin1")).toBe(bare("405 Method Not Allowed", ALLOW));
@@ -169,7 +169,7 @@ describe("refusedRequestLine", () => {
   it.each<[string, ReturnType<typeof error> | Error, string, string]>([
     [
       "a request line at the packet's start",
-      error("PUTX /a HTTP/1.1\r\nHost: x\r\n\r\n", 3),
+      error("PUTX /a HTTP/1.1\r\nHost: localhost\r\n\r\n", 3),
       "PUTX",
       "/a",
     ],

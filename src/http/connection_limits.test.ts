@@ -48,7 +48,7 @@ function halfSent(from: string): Promise<HalfSent> {
     });
     socket.once("error", () => undefined);
     socket.once("connect", () => {
-      socket.write("GET /hello.txt HTTP/1.1\r\nHost: x\r\n");
+      socket.write("GET /hello.txt HTTP/1.1\r\nHost: localhost\r\n");
       resolve({ socket, closed });
     });
     socket.once("error", reject);
@@ -63,7 +63,7 @@ function fetchFrom(from: string): Promise<Buffer> {
     socket.on("data", (chunk: Buffer) => chunks.push(chunk));
     socket.on("error", reject);
     socket.on("close", () => resolve(Buffer.concat(chunks)));
-    socket.write("GET /hello.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+    socket.write("GET /hello.txt HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n");
   });
 }
 

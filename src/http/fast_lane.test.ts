@@ -31,6 +31,7 @@ function cached(body: Buffer): CachedFile {
       "content-length",
       String(body.length),
     ],
+    guards: [],
   };
 }
 
@@ -59,6 +60,7 @@ async function laneServer(timeouts = { headersTimeoutMs: 5_000, keepAliveTimeout
   });
   const closeLane = openFastLane(server, {
     lookup: (target) => FILES[target],
+    allowsHost: (host) => host !== "foreign.example",
     ...timeouts,
     onAnswer: (record) => records.push(record),
   });
@@ -187,7 +189,8 @@ function answerSizes(socket: net.Socket): Promise<number[]> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const get = (target: string, extra = "") => `GET ${target} HTTP/1.1\r\nHost: x\r\n${extra}\r\n`;
+const get = (target: string, extra = "") =>
+  `GET ${target} HTTP/1.1\r\nHost: localhost\r\n${extra}\r\n`;
 const withoutDate = (head: string) => head.replace(/\r\nDate: [^\r]*/, "");
 
 describe("the fast lane", () => {
@@ -226,6 +229,7 @@ describe("the fast lane", () => {
   it.each([
     ["no Host", "GET /a.txt HTTP/1.1\r\n\r\n", 400],
     ["two Hosts", "GET /a.txt HTTP/1.1\r\nHost: x\r\nHost: y\r\n\r\n", 200],
+    ["a Host it does not answer", "GET /a.txt HTTP/1.1\r\nHost: foreign.example\r\n\r\n", 200],
     ["a method in lower case", "get /a.txt HTTP/1.1\r\nHost: x\r\n\r\n", 400],
     ["HTTP/1.0", "GET /a.txt HTTP/1.0\r\n\r\n", 200],
     ["Connection: close", get("/a.txt", "Connection: close\r\n"), 200],

@@ -5,7 +5,7 @@
 // the same bytes itself 24–26k.
 //
 // The lane takes only what it reads whole and knows: a complete head of GET or HEAD over HTTP/1.1, a
-// target of visible ASCII, one Host, and headers from a short list that cannot change the answer.
+// target of visible ASCII, one Host that the server answers, and headers from a short list that cannot change the answer.
 // Everything else, from the first byte of that request on, goes to Node's HTTP server, which owns
 // the connection from then on; so every other rule, limit and error answer stays Node's and the
 // request road's, and no request is parsed by both.
@@ -18,6 +18,8 @@ import type { CachedFile } from "./file_cache.js";
 export interface FastLaneOptions {
   /** The answer held in memory for a raw request target, checked against the file, or undefined. */
   readonly lookup: (target: string) => CachedFile | undefined;
+  /** Whether a request with this Host value is answered; the others are the road's to refuse. */
+  readonly allowsHost: (host: string) => boolean;
   /** Time a client has to send its first request head, in ms; then it gets 408, as from Node. */
   readonly headersTimeoutMs: number;
   /** Time an idle connection stays open after an answer, in ms, as Node's `keepAliveTimeout`. */
@@ -65,23 +67,30 @@ interface Request {
   readonly target: string;
 }
 
-/** The method and target of a head the lane can answer, or null for one it leaves to Node. */
-function parseHead(head: string): Request | null {
+/**
+ * The method and target of a head the lane can answer, or null for one it leaves to Node. A Host
+ * that `allowsHost` refuses is left to Node too, whose road answers it.
+ */
+function parseHead(head: string, allowsHost: (host: string) => boolean): Request | null {
   const lines = head.split("\r\n");
   const start = REQUEST_LINE.exec(lines[0] as string);
   if (start === null) return null;
   let hosts = 0;
+  let host = "";
   for (let i = 1; i < lines.length; i++) {
     const field = HEADER_LINE.exec(lines[i] as string);
     if (field === null) return null;
     const name = (field[1] as string).toLowerCase();
-    if (name === "host") hosts++;
-    else if (name === "connection") {
+    if (name === "host") {
+      hosts++;
+      host = field[2] as string;
+    } else if (name === "connection") {
       if ((field[2] as string).toLowerCase() !== "keep-alive") return null;
     } else if (!HARMLESS_HEADERS.has(name)) return null;
   }
-  // HTTP/1.1 asks for exactly one Host; Node answers its absence with 400.
-  if (hosts !== 1) return null;
+  // HTTP/1.1 asks for exactly one Host; Node answers its absence with 400, the road two with 400
+  // and a foreign one with 403.
+  if (hosts !== 1 || !allowsHost(host)) return null;
   return { method: start[1] as string, target: start[2] as string };
 }
 
@@ -258,7 +267,7 @@ export function openFastLane(server: http.Server, options: FastLaneOptions): () 
         const request =
           end < 0 || end > MAX_HEAD_BYTES
             ? null
-            : parseHead(state.buffer.toString("latin1", 0, end));
+            : parseHead(state.buffer.toString("latin1", 0, end), options.allowsHost);
         const file = request === null ? undefined : options.lookup(request.target);
         if (request === null || file === undefined) {
           handOver(socket, state);

@@ -112,6 +112,7 @@ describe("the small-file cache", () => {
       body: fs.readFileSync(file),
       contentType: "text/plain",
       headers: [],
+      guards: [],
     });
     const [a, b, c] = files as [string, string, string];
     cache.store(a, entry(a));

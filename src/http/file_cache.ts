@@ -46,6 +46,8 @@ export interface CachedFile {
   readonly contentType: string;
   /** The 200 answer's headers as name, value, name, value (for `writeHead`). */
   readonly headers: readonly string[];
+  /** The `.htaccess` files of the folders above the file, each of which must leave it open. */
+  readonly guards: readonly string[];
 }
 
 export function stampOf(stats: fs.BigIntStats): FileStamp {
@@ -58,7 +60,7 @@ export function stampOf(stats: fs.BigIntStats): FileStamp {
   };
 }
 
-function sameStamp(a: FileStamp, b: fs.BigIntStats): boolean {
+export function sameStamp(a: FileStamp, b: fs.BigIntStats): boolean {
   return (
     a.ino === b.ino &&
     a.mtimeNs === b.mtimeNs &&

@@ -42,7 +42,10 @@ describe("responses at a glance", () => {
   it.each(["get", "FOO", "Get"])(
     "an unknown method %j gets a raw 405 from the parser error handler",
     async (method) => {
-      const raw = await sendRaw(phpPort, `${method} /script.php HTTP/1.1\r\nHost: x\r\n\r\n`);
+      const raw = await sendRaw(
+        phpPort,
+        `${method} /script.php HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+      );
       const res = parseResponse(raw);
       expect(res.status).toBe(405);
       expect(res.headers.allow).toBe("GET, HEAD, POST");
@@ -209,7 +212,7 @@ describe("bad input never crashes the server or leaks a file outside the root", 
   it("malformed requests and huge headers get raw 400/431 answers", async () => {
     const badVersion = parseResponse(await sendRaw(staticPort, "GET / HTTX/1.1\r\n\r\n"));
     expect(badVersion.status).toBe(400);
-    const huge = `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(100_000)}\r\n\r\n`;
+    const huge = `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${"a".repeat(100_000)}\r\n\r\n`;
     expect(parseResponse(await sendRaw(staticPort, huge)).status).toBe(431);
     const badHeader = parseResponse(
       await sendRaw(staticPort, "GET / HTTP/1.1\r\nNo colon\r\n\r\n"),
@@ -231,7 +234,7 @@ describe("bad input never crashes the server or leaks a file outside the root", 
             socket.on("error", () => resolve());
             socket.on("close", () => resolve());
             if (i % 2 === 0) {
-              socket.write("GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n");
+              socket.write("GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n");
               socket.once("data", () => socket.destroy());
             } else {
               socket.write("GET /hello.txt HTTP/1.1\r\nHo");

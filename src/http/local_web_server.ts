@@ -13,11 +13,13 @@ import { basename, dirname, extension, normalize } from "../paths/posix_path.js"
 import { inDotSegment, isBlocked } from "./access_rules.js";
 import { type AnswerHook, reportingResponses } from "./answer_report.js";
 import { clientErrorListener, connectListener } from "./client_errors.js";
+import { ClosedFolders, guardsOf } from "./closed_folders.js";
 import { limitConnectionsPerAddress } from "./connection_limits.js";
 import { openFastLane } from "./fast_lane.js";
 import { type CachedFile, FileCache } from "./file_cache.js";
 import { closeEntry, type Entry, openEntry, readable } from "./file_entry.js";
 import { sendListing } from "./folder_listing.js";
+import { HostRule } from "./host_rule.js";
 import {
   indexIn,
   isInsideRealRoot,
@@ -28,7 +30,7 @@ import {
 } from "./path_resolution.js";
 import { type PhpRunner, runPhp } from "./php_dispatch.js";
 import { holdsPhpMarker } from "./php_marker.js";
-import { PathDecodeError, splitTarget } from "./request_target.js";
+import { authorityOf, PathDecodeError, splitTarget } from "./request_target.js";
 import { sendMethodNotAllowed, sendText } from "./responses.js";
 import { routeToScript } from "./script_lookup.js";
 import { contentTypeFor, sendCached, sendCachedNow, sendFile } from "./static_delivery.js";
@@ -58,6 +60,19 @@ const MAX_REMEMBERED_TARGETS = 10_000;
 const DEFAULT_HEADERS_TIMEOUT_MS = 15_000;
 const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
+const UNKNOWN_HOST =
+  "Unbekannter Hostname. In den Einstellungen unter „Weitere Hostnamen“ freigeben.";
+
+/** How many Host fields the raw head `rawHeaders` (name, value, name, value, …) carries. */
+function hostFields(rawHeaders: readonly string[]): number {
+  let hosts = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] as string;
+    if (name.length === 4 && name.toLowerCase() === "host") hosts++;
+  }
+  return hosts;
+}
+
 /**
  * How often Node looks for requests past their time, in ms: at most a tenth of the header timeout
  * (and at most 1 s), so that a slow client is cut close to its deadline, not up to 30 s (Node's default)
@@ -75,6 +90,9 @@ export class LocalWebServer {
   private _root = "";
   private _rootPaths: RootPaths = { path: "", real: null };
   private readonly _cache: FileCache;
+  /** The verdicts of the folders' `.htaccess` files. */
+  private readonly _closed: ClosedFolders;
+  private _hosts = new HostRule();
   /**
    * Raw request targets whose path resolved straight to a file now in the cache, with that file's
    * path. Resolving is text work on the target alone, so the mapping stays right while the root does.
@@ -92,12 +110,14 @@ export class LocalWebServer {
       ...(options.cacheBytes === undefined ? {} : { maxBytes: options.cacheBytes }),
       ...(options.cacheSettleMs === undefined ? {} : { settleMs: options.cacheSettleMs }),
     });
+    this._closed = new ClosedFolders(options.cacheSettleMs);
   }
 
   /**
    * Stops any running listener, takes the new configuration, makes sure the root folder and its start
    * page exist, and listens. Only "0.0.0.0" opens all interfaces; every other address, a concrete LAN
-   * address included, binds loopback. Failures (folder, welcome page, bind) propagate and leave the
+   * address included, binds loopback. `allowedHosts` are the Host names answered beyond this
+   * device's own names and addresses. Failures (folder, welcome page, bind) propagate and leave the
    * server stopped.
    */
   async start(
@@ -105,11 +125,14 @@ export class LocalWebServer {
     php: PhpRunner | null,
     port: number,
     root: string,
+    allowedHosts: readonly string[] = [],
   ): Promise<void> {
     await this.stop();
     this._php = php;
     this._root = normalize(root);
+    this._hosts = new HostRule(allowedHosts);
     this._cache.clear();
+    this._closed.clear();
     this._targets.clear();
     if (!isDirectorySync(this._root)) createDirectorySync(this._root);
     // Once per start: every path served is held to this real path.
@@ -129,6 +152,7 @@ export class LocalWebServer {
     // the connection to the HTTP layer at the first request it does not take.
     this._closeLane = openFastLane(server, {
       lookup: (target) => this._rememberedAnswer(target),
+      allowsHost: (host) => this._hosts.allows(host),
       headersTimeoutMs: headersTimeout,
       keepAliveTimeoutMs: keepAliveTimeout,
       ...(options.onAnswer === undefined ? {} : { onAnswer: options.onAnswer }),
@@ -238,19 +262,56 @@ export class LocalWebServer {
   private _answerFromMemory(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const method = req.method;
     if (method !== "GET" && method !== "HEAD") return false;
+    if (this._hostStatus(req) !== null) return false;
     const cached = this._rememberedAnswer(req.url ?? "");
     if (cached === undefined) return false;
     sendCachedNow(req, res, cached);
     return true;
   }
 
-  /** The file in memory that `target` was answered from before, if it is still the same (one stat). */
+  /**
+   * The file in memory that `target` was answered from before, if it is still the same (one stat)
+   * and no folder above it is closed now (one stat per folder).
+   */
   private _rememberedAnswer(target: string): CachedFile | undefined {
     const file = this._targets.get(target);
     if (file === undefined) return undefined;
-    const cached = this._cache.lookup(file);
+    const cached = this._cachedAt(file);
     if (cached === undefined) this._targets.delete(target);
     return cached;
+  }
+
+  /** The cache's answer for `path`, unless a folder above the file has been closed since. */
+  private _cachedAt(path: string): CachedFile | undefined {
+    const cached = this._cache.lookup(path);
+    if (cached === undefined || this._closed.closes(cached.guards)) return undefined;
+    return cached;
+  }
+
+  /**
+   * 400 for a request with more than one Host (RFC 9112, 3.2), 403 for one whose Host, or the
+   * authority of its absolute-form target, names no address or name of this device; else null.
+   */
+  private _hostStatus(req: http.IncomingMessage): 400 | 403 | null {
+    if (hostFields(req.rawHeaders) > 1) return 400;
+    if (!this._hosts.allows(req.headers.host)) return 403;
+    const authority = authorityOf(req.url ?? "");
+    return authority === null || this._hosts.allows(authority) ? null : 403;
+  }
+
+  /**
+   * Whether the real path of `entry` (opened at `path`) runs through a closed folder that `path`
+   * itself does not name: a link inside the root that leads into one.
+   */
+  private _closedBehindLink(path: string, entry: Entry): boolean {
+    const { path: rootPath, real } = this._rootPaths;
+    if (real === null || entry.realPath === real + path.slice(rootPath.length)) return false;
+    return this._closed.closes(guardsOf(real, entry.realPath, entry.stats.isDirectory()));
+  }
+
+  /** The guards a file at `entry` is kept in memory with: its real folders'. */
+  private _guardsOf(entry: Entry): string[] {
+    return guardsOf(this._rootPaths.real ?? this._rootPaths.path, entry.realPath, false);
   }
 
   /** Notes that `target` names `file` straight (no index lookup), for `_answerFromMemory`. */
@@ -288,6 +349,11 @@ export class LocalWebServer {
   }
 
   private async _answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // Host: one, and a name of this device, or a page elsewhere could rebind its name to this one.
+    const hostStatus = this._hostStatus(req);
+    if (hostStatus === 400) return sendText(res, 400, "Ungültige Anfrage.");
+    if (hostStatus === 403) return sendText(res, 403, UNKNOWN_HOST);
+
     // Method: GET, HEAD and POST, exactly so. In the application mode a script takes any other
     // method too (REST routes), so that one goes down the road until it is known what answers it;
     // elsewhere it is refused before the path is looked at. TRACE never reaches a script: it asks
@@ -304,10 +370,16 @@ export class LocalWebServer {
     if (resolved === null) return sendText(res, 403, "Ungültiger Pfad.");
 
     // A small file read before: one stat tells whether it is still the same.
-    const cached = ownMethod ? this._cache.lookup(resolved) : undefined;
+    const cached = ownMethod ? this._cachedAt(resolved) : undefined;
     if (cached !== undefined) {
       this._rememberTarget(req.url ?? "", resolved);
       return sendCached(req, res, cached);
+    }
+
+    // Closed folders: whatever lies in or below a folder whose .htaccess denies every request, there
+    // or not, as Apache answers it.
+    if (this._closed.closes(guardsOf(this._rootPaths.path, resolved, true))) {
+      return sendText(res, 403, "Datei gesperrt.");
     }
 
     let entry: Entry | null = null;
@@ -319,7 +391,10 @@ export class LocalWebServer {
       if (!atRoot) {
         entry = await this._openInside(resolved);
         // Dot segments: after the existence test, like the other access rules.
-        if (entry !== null && inDotSegment(this._rootPaths.path, resolved)) {
+        if (
+          entry !== null &&
+          (inDotSegment(this._rootPaths.path, resolved) || this._closedBehindLink(resolved, entry))
+        ) {
           return await sendText(res, 403, "Datei gesperrt.");
         }
       }
@@ -331,9 +406,12 @@ export class LocalWebServer {
           return await sendListing(res, this._root, folder);
         }
         file = index;
-        const cachedIndex = ownMethod ? this._cache.lookup(index) : undefined;
+        const cachedIndex = ownMethod ? this._cachedAt(index) : undefined;
         if (cachedIndex !== undefined) return await sendCached(req, res, cachedIndex);
         entry = await this._openInside(index);
+        if (entry !== null && this._closedBehindLink(index, entry)) {
+          return await sendText(res, 403, "Datei gesperrt.");
+        }
       }
 
       // Application mode: a path that names nothing may run a script, with PATH_INFO behind it or as
@@ -347,7 +425,10 @@ export class LocalWebServer {
           // A script whose real path leaves the root is not there; one inside a dot folder stays
           // refused, whatever path led to it.
           entry = await this._openInside(file);
-          if (entry !== null && inDotSegment(this._rootPaths.path, file)) {
+          if (
+            entry !== null &&
+            (inDotSegment(this._rootPaths.path, file) || this._closedBehindLink(file, entry))
+          ) {
             return await sendText(res, 403, "Datei gesperrt.");
           }
         }
@@ -379,7 +460,8 @@ export class LocalWebServer {
 
       // Static: the file's bytes with the type of its extension, for the server's own methods.
       if (!ownMethod) return await sendMethodNotAllowed(res);
-      return await sendFile(req, res, entry, file, contentTypeFor(ext), this._cache);
+      const type = contentTypeFor(ext);
+      return await sendFile(req, res, entry, file, type, this._cache, this._guardsOf(entry));
     } finally {
       if (entry !== null) closeEntry(entry);
     }

@@ -84,7 +84,7 @@ describe("start and stop", () => {
     await server.start("127.0.0.1", null, 0, base);
     const port = server.boundPort as number;
     const keptAlive = net.connect({ host: "127.0.0.1", port });
-    keptAlive.write("GET /index.php HTTP/1.1\r\nHost: x\r\n\r\n");
+    keptAlive.write("GET /index.php HTTP/1.1\r\nHost: localhost\r\n\r\n");
     await new Promise((r) => keptAlive.once("data", r));
     const cut = new Promise((r) => keptAlive.once("close", r));
     await server.stop();
@@ -164,7 +164,7 @@ describe("large files", () => {
       const net = require("node:net"), crypto = require("node:crypto");
       const hash = crypto.createHash("sha256"); let head = Buffer.alloc(0), inBody = false, bytes = 0;
       const s = net.connect(${port}, "127.0.0.1", () =>
-        s.write("GET ${target} HTTP/1.1\\r\\nHost: x\\r\\nConnection: close\\r\\n\\r\\n"));
+        s.write("GET ${target} HTTP/1.1\\r\\nHost: localhost\\r\\nConnection: close\\r\\n\\r\\n"));
       s.on("data", (d) => {
         if (!inBody) { head = Buffer.concat([head, d]); const i = head.indexOf("\\r\\n\\r\\n");
           if (i < 0) return; inBody = true; process.stderr.write(head.subarray(0, i)); d = head.subarray(i + 4); }
@@ -219,7 +219,7 @@ describe("large files", () => {
     await server.start("127.0.0.1", null, 0, base);
     const port = server.boundPort as number;
     const socket = net.connect({ host: "127.0.0.1", port });
-    socket.write("GET /shrinks.bin HTTP/1.1\r\nHost: x\r\n\r\n");
+    socket.write("GET /shrinks.bin HTTP/1.1\r\nHost: localhost\r\n\r\n");
     const chunks: Buffer[] = [];
     await new Promise((r) => socket.once("data", (d: Buffer) => r(chunks.push(d))));
     socket.pause();

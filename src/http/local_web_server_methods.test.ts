@@ -194,7 +194,7 @@ describe.skipIf(nativeCgi === null)("methods in the application mode on PHP's CG
   });
 
   it("a method Node's parser does not know is 501: it can reach no script", async () => {
-    const raw = await sendRaw(site.port, "FROB /m.php HTTP/1.1\r\nHost: x\r\n\r\n");
+    const raw = await sendRaw(site.port, "FROB /m.php HTTP/1.1\r\nHost: localhost\r\n\r\n");
     const res = parseResponse(raw);
     expect([res.status, res.statusText, res.headers.allow, res.body.length]).toEqual([
       501,

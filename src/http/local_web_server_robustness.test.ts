@@ -38,12 +38,12 @@ describe("slow and idle clients", () => {
   it("do not hold up a burst of 50 ordinary requests while they are still mid-headers", async () => {
     const idle = Array.from({ length: 8 }, () => openConnection());
     const slowText =
-      "GET /small.txt HTTP/1.1\r\nHost: slow.example\r\nX-Slow: 1\r\nConnection: close\r\n\r\n";
+      "GET /small.txt HTTP/1.1\r\nHost: localhost\r\nX-Slow: 1\r\nConnection: close\r\n\r\n";
     const slow = Array.from({ length: 4 }, () => dribble(slowText));
     // A client whose POST body to a script trickles in: its interpreter waits for the rest.
     const slowBody = "abcdefghij";
     const slowPost = dribble(
-      `POST /post.php HTTP/1.1\r\nHost: t\r\nContent-Length: ${slowBody.length}\r\nConnection: close\r\n\r\n${slowBody}`,
+      `POST /post.php HTTP/1.1\r\nHost: localhost\r\nContent-Length: ${slowBody.length}\r\nConnection: close\r\n\r\n${slowBody}`,
       5,
     );
     await settle(() => slow.every((client) => client.sent() >= 2), 60_000);
@@ -57,7 +57,9 @@ describe("slow and idle clients", () => {
     // They are all answered once they finish, the idle ones too.
     for (const client of slow) client.hurry();
     for (const client of idle)
-      client.socket.write(`GET /small.txt HTTP/1.1\r\nHost: i\r\nConnection: close\r\n\r\n`);
+      client.socket.write(
+        `GET /small.txt HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+      );
     for (const received of [...slow, ...idle].map((client) => client.received)) {
       const res = parseResponse(await received);
       expect([res.status, res.body.toString()]).toEqual([200, "small file\n"]);
@@ -113,25 +115,25 @@ describe.skipIf(!HAS_PROC)("cut connections leave nothing open", () => {
   it("1,000 requests reset at every stage leave the server answering and nothing open", async () => {
     const before = descriptors();
     const post = (declared: number, sent: string): string =>
-      `POST /post.php HTTP/1.1\r\nHost: t\r\nContent-Length: ${declared}\r\n\r\n${sent}`;
+      `POST /post.php HTTP/1.1\r\nHost: localhost\r\nContent-Length: ${declared}\r\n\r\n${sent}`;
     const kinds: (() => Promise<void>)[] = [
       () => resetAfter("GET /sma", "written"),
-      () => resetAfter("GET /small.txt HTTP/1.1\r\nHost: t\r\nX-Half", "written"),
-      () => resetAfter("GET /small.txt HTTP/1.1\r\nHost: t\r\n\r\n", "written"),
-      () => resetAfter("HEAD /small.txt HTTP/1.1\r\nHost: t\r\n\r\n", "written"),
-      () => resetAfter("GET /folder/ HTTP/1.1\r\nHost: t\r\n\r\n", "written"),
-      () => resetAfter("GET /big.bin HTTP/1.1\r\nHost: t\r\n\r\n", "written"),
-      () => resetAfter("GET /big.bin HTTP/1.1\r\nHost: t\r\n\r\n", "answering"),
-      () => resetAfter("GET /small.txt HTTP/1.1\r\nHost: t\r\n\r\n", "answering"),
-      () => resetAfter("GET /%FF HTTP/1.1\r\nHost: t\r\n\r\n", "written"),
-      () => resetAfter("BREW /pot HTTP/1.1\r\nHost: t\r\n\r\n", "written"),
+      () => resetAfter("GET /small.txt HTTP/1.1\r\nHost: localhost\r\nX-Half", "written"),
+      () => resetAfter("GET /small.txt HTTP/1.1\r\nHost: localhost\r\n\r\n", "written"),
+      () => resetAfter("HEAD /small.txt HTTP/1.1\r\nHost: localhost\r\n\r\n", "written"),
+      () => resetAfter("GET /folder/ HTTP/1.1\r\nHost: localhost\r\n\r\n", "written"),
+      () => resetAfter("GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n", "written"),
+      () => resetAfter("GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n", "answering"),
+      () => resetAfter("GET /small.txt HTTP/1.1\r\nHost: localhost\r\n\r\n", "answering"),
+      () => resetAfter("GET /%FF HTTP/1.1\r\nHost: localhost\r\n\r\n", "written"),
+      () => resetAfter("BREW /pot HTTP/1.1\r\nHost: localhost\r\n\r\n", "written"),
     ];
     // One request in 25 goes to a script: a body cut short, a whole one, a GET.
     const phpKinds: (() => Promise<void>)[] = [
       () => resetAfter(post(1000, "only ten b"), "written"),
       () => resetAfter(post(4, "abcd"), "written"),
-      () => resetAfter("GET /hello.php HTTP/1.1\r\nHost: t\r\n\r\n", "written"),
-      () => resetAfter("GET /hello.php HTTP/1.1\r\nHost: t\r\n\r\n", "answering"),
+      () => resetAfter("GET /hello.php HTTP/1.1\r\nHost: localhost\r\n\r\n", "written"),
+      () => resetAfter("GET /hello.php HTTP/1.1\r\nHost: localhost\r\n\r\n", "answering"),
     ];
     const jobs = Array.from({ length: 1000 }, (_, i) =>
       php !== null && i % 25 === 0
@@ -191,7 +193,7 @@ describe.skipIf(php === null || !HAS_PROC)("PHP scripts that never end", () => {
   it("a client that leaves a connection with pipelined script requests takes all their interpreters", async () => {
     const open = openConnection();
     open.socket.write(
-      [1, 2, 3].map((n) => `GET /sleep.php?n=${n} HTTP/1.1\r\nHost: t\r\n\r\n`).join(""),
+      [1, 2, 3].map((n) => `GET /sleep.php?n=${n} HTTP/1.1\r\nHost: localhost\r\n\r\n`).join(""),
     );
     await settle(() => interpreters().length === 3);
     const sleepers = interpreters();
@@ -213,8 +215,8 @@ describe.skipIf(php === null || !HAS_PROC)("PHP scripts that never end", () => {
       // The POST declares a body it never finishes: its interpreter waits on standard input.
       const head =
         target === "/post.php"
-          ? `POST ${target} HTTP/1.1\r\nHost: t\r\nContent-Length: 100\r\n\r\npart`
-          : `GET ${target} HTTP/1.1\r\nHost: t\r\n\r\n`;
+          ? `POST ${target} HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100\r\n\r\npart`
+          : `GET ${target} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
       open.write(head);
       return new Promise<Buffer>((resolve) =>
         open.on("close", () => resolve(Buffer.concat(chunks))),

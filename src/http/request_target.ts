@@ -76,3 +76,15 @@ export function splitTarget(target: string): TargetParts {
   if (question < 0) return { path: rest, query: "", hasQuery: false };
   return { path: rest.slice(0, question), query: rest.slice(question + 1), hasQuery: true };
 }
+
+/**
+ * The authority of an absolute-form target ("http://wiki.example:8080/x" → "wiki.example:8080"),
+ * without any user part; null for a target in origin form.
+ */
+export function authorityOf(target: string): string | null {
+  if (target.startsWith("/")) return null;
+  const origin = ABSOLUTE_FORM.exec(target);
+  if (origin === null) return null;
+  const authority = origin[0].slice(origin[0].indexOf("//") + 2);
+  return authority.slice(authority.lastIndexOf("@") + 1);
+}

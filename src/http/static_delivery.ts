@@ -182,7 +182,8 @@ export function sendCached(
  * for the cache is read whole, kept when the cache admits it, and answered from memory; a larger
  * answer that fits one chunk is read with one call, and anything longer goes out in 1 MiB chunks. The
  * bytes are read before any header is set, so a file that cannot be read still gets a clean 500
- * answer. The entry stays open; its owner closes it with `closeEntry`.
+ * answer. The entry stays open; its owner closes it with `closeEntry`. `guards` go into the cache
+ * with the file: the `.htaccess` files that must still leave its folders open at every answer.
  */
 export async function sendFile(
   req: http.IncomingMessage,
@@ -191,10 +192,11 @@ export async function sendFile(
   file: string,
   contentType: string,
   cache: FileCache,
+  guards: readonly string[],
 ): Promise<void> {
   const size = Number(entry.stats.size);
   if (size <= CACHE_FILE_BYTES)
-    return sendCached(req, res, await readSmall(entry, file, contentType, cache));
+    return sendCached(req, res, await readSmall(entry, file, contentType, cache, guards));
   const selection = selectionFor(req, size);
   if (selection.kind === "unsatisfiable") return sendUnsatisfiable(res, size);
   const part = selection.kind === "part";
@@ -221,6 +223,7 @@ async function readSmall(
   file: string,
   contentType: string,
   cache: FileCache,
+  guards: readonly string[],
 ): Promise<CachedFile> {
   const fd = readable(entry, file);
   // The stamp is the descriptor's, taken before the read: a change during the read shows later.
@@ -237,6 +240,7 @@ async function readSmall(
     body,
     contentType,
     headers: staticHeaders(contentType, body.length),
+    guards,
   };
   if (length === size && cache.admits(stamp)) cache.store(file, cached);
   return cached;

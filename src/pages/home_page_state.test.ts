@@ -148,6 +148,7 @@ describe("start", () => {
       ["shimPath", SHIM_PATH],
       ["phpHeaders", 0],
       ["phpTimeout", 60],
+      ["allowedHosts", ""],
     ]);
     expect(fake.service.starts).toEqual([
       {

@@ -102,6 +102,7 @@ export async function storeConfiguration(settings: AppSettings, ready: PhpReady)
   await service.saveData(STORE_KEY.shimPath, ready.shimPath);
   await service.saveData(STORE_KEY.phpHeaders, settings.phpHeaders ? 1 : 0);
   await service.saveData(STORE_KEY.phpTimeout, settings.phpTimeout);
+  await service.saveData(STORE_KEY.allowedHosts, settings.allowedHosts);
 }
 
 /** The facility's request to run the service, its notification naming `settings`' address. */

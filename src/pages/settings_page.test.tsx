@@ -18,6 +18,7 @@ afterEach(cleanup);
 const START = new AppSettings("/sdcard/alt", 9000, false);
 const LAN = "Im WLAN erreichbar";
 const APP_MODE = "PHP-Anwendungen: Header und Cookies senden";
+const HOSTS = "Weitere Hostnamen (durch Komma getrennt)";
 
 async function open(settings = START): Promise<OpenedPage<AppSettings>> {
   const opened = openPage<AppSettings>(<SettingsPage settings={settings} />);
@@ -25,11 +26,13 @@ async function open(settings = START): Promise<OpenedPage<AppSettings>> {
   return opened;
 }
 
-function field(label: "Web-Ordner" | "Port"): HTMLInputElement {
+type Field = "Web-Ordner" | "Port" | typeof HOSTS;
+
+function field(label: Field): HTMLInputElement {
   return screen.getByLabelText(label) as HTMLInputElement;
 }
 
-function type(label: "Web-Ordner" | "Port", text: string): void {
+function type(label: Field, text: string): void {
   fireEvent.change(field(label), { target: { value: text } });
 }
 
@@ -66,6 +69,7 @@ describe("settings screen", () => {
       ["web_port", port],
       ["bind_lan", false],
       ["php_headers", false],
+      ["allowed_hosts", ""],
     ]);
     expect(screen.queryByText(PORT_RANGE_MESSAGE)).toBeNull();
   });
@@ -121,7 +125,25 @@ describe("settings screen", () => {
       ["web_port", 9000],
       ["bind_lan", false],
       ["php_headers", true],
+      ["allowed_hosts", ""],
     ]);
+  });
+
+  it("shows the further host names below the switches and saves them trimmed", async () => {
+    const opened = await open(new AppSettings("/sdcard/alt", 9000, false, false, 15, "nas.lan"));
+    const hosts = field(HOSTS);
+    expect(hosts.value).toBe("nas.lan");
+    const lastSwitch = screen.getByRole("switch", { name: APP_MODE });
+    // Below the switches: after the last one in the page's order.
+    expect(
+      lastSwitch.compareDocumentPosition(hosts) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    type(HOSTS, "  wiki.example, nas.lan ");
+    save();
+    expect(await opened.result).toEqual(
+      new AppSettings("/sdcard/alt", 9000, false, false, 15, "wiki.example, nas.lan"),
+    );
+    expect(fake.preferences.writeLog.at(-1)).toEqual(["allowed_hosts", "wiki.example, nas.lan"]);
   });
 
   it.each([

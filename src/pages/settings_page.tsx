@@ -49,6 +49,7 @@ export function SettingsPage({ settings }: SettingsPageProps): ReactNode {
   const [portText, setPortText] = useState(() => String(settings.port));
   const [bindLan, setBindLan] = useState(settings.bindLan);
   const [phpHeaders, setPhpHeaders] = useState(settings.phpHeaders);
+  const [allowedHosts, setAllowedHosts] = useState(settings.allowedHosts);
 
   /** The platform's folder dialog, or the app's own folder browser where there is none. */
   const _pickFolder = async (): Promise<void> => {
@@ -67,7 +68,14 @@ export function SettingsPage({ settings }: SettingsPageProps): ReactNode {
     }
     const folder = rootText.trim();
     const root = folder === "" ? await AppSettings.defaultRoot() : folder;
-    const next = new AppSettings(root, Number(port), bindLan, phpHeaders, settings.phpTimeout);
+    const next = new AppSettings(
+      root,
+      Number(port),
+      bindLan,
+      phpHeaders,
+      settings.phpTimeout,
+      allowedHosts.trim(),
+    );
     // A failing store rejects here: the screen stays open and hands nothing back.
     await next.save();
     if (page.isOpen()) page.pop(next);
@@ -127,6 +135,19 @@ export function SettingsPage({ settings }: SettingsPageProps): ReactNode {
           value={phpHeaders}
           onValueChange={setPhpHeaders}
           testID="php-headers"
+        />
+        <Gap size={16} />
+        <TextInput
+          mode="outlined"
+          label="Weitere Hostnamen (durch Komma getrennt)"
+          value={allowedHosts}
+          onChangeText={setAllowedHosts}
+          placeholder="wiki.example, nas.local"
+          keyboardType="default"
+          autoCapitalize="none"
+          autoCorrect={false}
+          accessibilityLabel="Weitere Hostnamen (durch Komma getrennt)"
+          testID="allowed-hosts-field"
         />
         <Gap size={24} />
         <Text variant="bodySmall">Änderungen gelten beim nächsten Start des Servers.</Text>

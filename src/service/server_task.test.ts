@@ -40,10 +40,17 @@ describe("start from the stored values (with a recording server)", () => {
       "phpHeaders",
       "phpTimeout",
       "phpWorkers",
+      "allowedHosts",
     ]);
     expect(server.log).toEqual(["stop", "start", "listening"]);
     expect(server.starts).toEqual([
-      { host: "127.0.0.1", php: null, port: 8080, root: "/storage/emulated/0/Download/html" },
+      {
+        host: "127.0.0.1",
+        php: null,
+        port: 8080,
+        root: "/storage/emulated/0/Download/html",
+        allowedHosts: [],
+      },
     ]);
     expect(host.updates).toEqual([
       {
@@ -86,6 +93,21 @@ describe("start from the stored values (with a recording server)", () => {
     await new ServerTaskHandler(host, server).onStart(NOW, "developer");
     expect(server.starts[0]).toMatchObject(expected);
   });
+
+  it.each([
+    ["wiki.example", ["wiki.example"]],
+    [" Wiki.Example , nas.lan,, ", ["Wiki.Example", "nas.lan"]],
+    ["", []],
+    [7, []],
+  ] as const)(
+    "hands the allowed host names %j to the server as a list",
+    async (value, expected) => {
+      host.store.set("allowedHosts", value);
+      const server = new FakeWebServer();
+      await new ServerTaskHandler(host, server).onStart(NOW, "developer");
+      expect(server.starts[0]?.allowedHosts).toEqual(expected);
+    },
+  );
 
   it("passes the host text on as stored; the server decides what it binds", async () => {
     host.store.set("host", "192.168.1.20");

@@ -6,6 +6,7 @@ import {
   DEFAULT_PORT,
   ENGINE,
   encodeTaskMessage,
+  hostNamesOf,
   LOOPBACK_HOST,
   loopbackUrl,
   MESSAGE_TYPE,
@@ -30,7 +31,13 @@ const EMBEDDED_LABEL = "PHP 8.4 (eingebettet)";
 
 /** What the handler needs of its web server; `LocalWebServer` is the one used outside tests. */
 export interface TaskWebServer {
-  start(bindAddress: string, php: PhpExecutor | null, port: number, root: string): Promise<void>;
+  start(
+    bindAddress: string,
+    php: PhpExecutor | null,
+    port: number,
+    root: string,
+    allowedHosts: readonly string[],
+  ): Promise<void>;
   stop(): Promise<void>;
   /** Whether the server accepts connections: false before the first start and after a stop. */
   readonly listening: boolean;
@@ -173,6 +180,7 @@ export class ServerTaskHandler implements TaskHandler {
     const phpHeaders = (await this._readInt(STORE_KEY.phpHeaders)) === 1;
     const timeout = await this._readInt(STORE_KEY.phpTimeout);
     const workers = await this._readInt(STORE_KEY.phpWorkers);
+    const allowedHosts = hostNamesOf((await this._readString(STORE_KEY.allowedHosts)) ?? "");
 
     try {
       await this._server.stop();
@@ -197,7 +205,7 @@ export class ServerTaskHandler implements TaskHandler {
         this._engine = ENGINE.static;
         this._phpHeaders = false;
       }
-      await this._server.start(host, php, port, root);
+      await this._server.start(host, php, port, root, allowedHosts);
       this._interpreter = label === null ? "" : await label;
       // The port the listener really got, which is the stored one unless that was 0.
       this._url = loopbackUrl(this._server.boundPort ?? port);

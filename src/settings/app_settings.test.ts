@@ -152,6 +152,8 @@ describe("AppSettings.save", () => {
       "end bind_lan",
       "begin php_headers=false",
       "end php_headers",
+      'begin allowed_hosts=""',
+      "end allowed_hosts",
     ]);
   });
 
@@ -176,8 +178,18 @@ describe("AppSettings.save", () => {
       ["web_port", 65535],
       ["bind_lan", true],
       ["php_headers", false],
+      ["allowed_hosts", ""],
     ]);
     expect(await AppSettings.load()).toEqual(new AppSettings("/a b/ü", 65535, true));
+  });
+
+  it("keeps the further host names as typed, and reads a malformed value as none", async () => {
+    const named = new AppSettings("/srv", 8080, false, false, 60, "wiki.example, nas.lan");
+    await named.save();
+    expect(fake.preferences.writeLog.at(-1)).toEqual(["allowed_hosts", "wiki.example, nas.lan"]);
+    expect(await AppSettings.load()).toEqual(named);
+    await (await fake.preferences.instance()).setInt("allowed_hosts", 3);
+    expect((await AppSettings.load()).allowedHosts).toBe("");
   });
 });
 
@@ -305,6 +317,7 @@ describe("AppSettings on the preferences file", () => {
       web_port: 9000,
       bind_lan: true,
       php_headers: false,
+      allowed_hosts: "",
     });
     installPlatform({ ...createFakePlatform(), preferences: new PreferencesFile(path) });
     expect(await AppSettings.load()).toEqual(

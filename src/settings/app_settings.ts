@@ -1,6 +1,7 @@
-// What a user sets (web folder, port, LAN switch, application mode), kept in the preferences under
-// `web_root`, `web_port`, `bind_lan` and `php_headers`, the PHP time limit that only the preference
-// file sets (`php_timeout`), and the two loopback URLs derived from them.
+// What a user sets (web folder, port, LAN switch, application mode, further host names), kept in the
+// preferences under `web_root`, `web_port`, `bind_lan`, `php_headers` and `allowed_hosts`, the PHP
+// time limit that only the preference file sets (`php_timeout`), and the two loopback URLs derived
+// from them.
 //
 // Only the screen context reads and writes these preferences; the service sees the values through the
 // service store, which the home screen writes before every start.
@@ -13,6 +14,7 @@ const KEY_PORT = "web_port";
 const KEY_BIND_LAN = "bind_lan";
 const KEY_PHP_HEADERS = "php_headers";
 const KEY_PHP_TIMEOUT = "php_timeout";
+const KEY_ALLOWED_HOSTS = "allowed_hosts";
 
 /**
  * A preference added later than the first three: a value of another type (a hand-edited file) reads
@@ -55,6 +57,8 @@ export class AppSettings {
    * @param bindLan true: listen on all IPv4 interfaces; false: on 127.0.0.1 only
    * @param phpHeaders application mode: PHP scripts send their status, headers and cookies
    * @param phpTimeout wall-clock limit of one PHP request in seconds, 0 for none
+   * @param allowedHosts Host names the server answers beyond this device's own, separated by commas,
+   *   as typed
    */
   constructor(
     readonly root: string,
@@ -62,6 +66,7 @@ export class AppSettings {
     readonly bindLan: boolean,
     readonly phpHeaders = false,
     readonly phpTimeout = DEFAULT_PHP_TIMEOUT_S,
+    readonly allowedHosts = "",
   ) {
     Object.freeze(this);
   }
@@ -70,7 +75,8 @@ export class AppSettings {
    * Reads the record from the preferences. Only an absent key falls back to its default; a value of
    * another type under one of the first three keys fails (`PreferenceTypeError`), as does an
    * unavailable store. A missing or malformed `php_headers` reads as off, a missing or malformed
-   * (not a whole number of at least 0) `php_timeout` as `DEFAULT_PHP_TIMEOUT_S`.
+   * (not a whole number of at least 0) `php_timeout` as `DEFAULT_PHP_TIMEOUT_S`, a missing or
+   * malformed `allowed_hosts` as none.
    */
   static async load(): Promise<AppSettings> {
     const store = await platform().preferences.instance();
@@ -81,17 +87,19 @@ export class AppSettings {
     const bindLan = store.getBool(KEY_BIND_LAN);
     const phpHeaders = lenient(() => store.getBool(KEY_PHP_HEADERS)) ?? false;
     const phpTimeout = phpTimeoutOf(store);
+    const allowedHosts = lenient(() => store.getString(KEY_ALLOWED_HOSTS)) ?? "";
     return new AppSettings(
       root ?? (await AppSettings.defaultRoot()),
       port ?? DEFAULT_PORT,
       bindLan ?? false,
       phpHeaders,
       phpTimeout,
+      allowedHosts,
     );
   }
 
   /**
-   * Writes the four values the settings screen sets, strictly one after the other; `php_timeout` is
+   * Writes the five values the settings screen sets, strictly one after the other; `php_timeout` is
    * left as the file has it. The stores' success flags are not looked at; a store whose write fails
    * rejects, and that failure reaches the caller.
    */
@@ -101,6 +109,7 @@ export class AppSettings {
     await store.setInt(KEY_PORT, this.port);
     await store.setBool(KEY_BIND_LAN, this.bindLan);
     await store.setBool(KEY_PHP_HEADERS, this.phpHeaders);
+    await store.setString(KEY_ALLOWED_HOSTS, this.allowedHosts);
   }
 
   /**

@@ -119,6 +119,7 @@ describe.skipIf(chromium === null)("the app in Chromium", () => {
       web_port: 8080,
       bind_lan: false,
       php_headers: false,
+      allowed_hosts: "",
     });
   });
 

@@ -108,7 +108,8 @@ export function setUpWebFixture(): void {
       "fakeindex/index.htm": "index.htm behind a folder called index.php",
       "sub/": "",
       ".env": "SECRET=1",
-      ".htaccess": "Deny from all",
+      // Only a .htaccess that denies every request closes its folder; this one stays a file.
+      ".htaccess": "Options -Indexes",
       "config.env": "X=1",
       "shop.PHAR": "phar",
       "x.htaccess": "x",

@@ -119,7 +119,7 @@ export function openConnection(): OpenRequest {
 
 export function openRequest(target: string, method = "GET"): OpenRequest {
   const open = openConnection();
-  open.socket.write(`${method} ${target} HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n`);
+  open.socket.write(`${method} ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
   return open;
 }
 

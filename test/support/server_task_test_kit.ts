@@ -49,6 +49,7 @@ interface StartCall {
   readonly php: PhpExecutor | null;
   readonly port: number;
   readonly root: string;
+  readonly allowedHosts: readonly string[];
 }
 
 /** Records what the handler asks of its server; `hold` keeps starts waiting until released. */
@@ -68,9 +69,15 @@ export class FakeWebServer implements TaskWebServer {
     this._held = null;
     for (const resume of waiting) resume();
   }
-  async start(host: string, php: PhpExecutor | null, port: number, root: string): Promise<void> {
+  async start(
+    host: string,
+    php: PhpExecutor | null,
+    port: number,
+    root: string,
+    allowedHosts: readonly string[],
+  ): Promise<void> {
     this.log.push("start");
-    this.starts.push({ host, php, port, root });
+    this.starts.push({ host, php, port, root, allowedHosts });
     const held = this._held;
     if (held !== null) await new Promise<void>((resolve) => held.push(resolve));
     if (this.failure !== null) throw this.failure;
