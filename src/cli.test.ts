@@ -43,8 +43,8 @@ async function firstLine(run: CliRun): Promise<void> {
 }
 
 /** The task kit's start message, naming this machine's interpreter when PHP runs. */
-function started(port: number, engine: string): string {
-  return startedMessage(port, engine, engine === "php" ? PHP_LABEL : "");
+function started(port: number, engine: string, root = join(dir, "site")): string {
+  return startedMessage(port, engine, engine === "php" ? PHP_LABEL : "", { root });
 }
 
 beforeEach(async () => {
@@ -197,8 +197,8 @@ describe("tavrel serve", () => {
     const port = await freePort();
     const run = serve(["--no-php", "--port", String(port)]);
     await firstLine(run);
-    expect(run.stdout).toEqual([started(port, "static")]);
     const root = join(dir, "storage", "Download", "html");
+    expect(run.stdout).toEqual([started(port, "static", root)]);
     expect(run.stderr).toContain(`tavrel: [Tavrel läuft] http://127.0.0.1:${port}/  –  ${root}`);
     await writeFile(join(root, "a.txt"), "A\n");
     expect(await (await fetch(`http://127.0.0.1:${port}/a.txt`)).text()).toBe("A\n");

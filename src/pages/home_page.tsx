@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { Icon, Text } from "react-native-paper";
-import { ENGINE } from "../contract.js";
+import { ALL_INTERFACES_HOST, ENGINE } from "../contract.js";
 import { pageConnection } from "../platform/bridge/bridge_platform.js";
 import { platform } from "../platform/current.js";
 import type { LanAddress } from "../server/lan_info.js";
@@ -25,7 +25,7 @@ import {
 } from "../theme/widgets.js";
 import { AppIcon } from "./app_icon.js";
 import { HomePageState } from "./home_page_state.js";
-import { STATUS_ASKING } from "./home_status.js";
+import { RESTART_NOTICE, STATUS_ASKING } from "./home_status.js";
 import type { HomeView } from "./home_view.js";
 import { InfoPage } from "./info_page.js";
 import { LogPage } from "./log_page.js";
@@ -43,6 +43,8 @@ export interface HomeActions {
   readonly onOpenWebsite: () => void;
   readonly onStop: () => void;
   readonly onCloseApp: () => void;
+  /** "Neu starten": the running server takes the saved settings. */
+  readonly onRestart: () => void;
   /** A tap on one of the LAN card's addresses: the QR code shows that one. */
   readonly onChooseAddress: (ip: string) => void;
 }
@@ -146,9 +148,11 @@ function LanCard({
   readonly view: HomeView;
   readonly onChooseAddress: (ip: string) => void;
 }): ReactNode {
-  const { lan, settings, addresses, chosenIp } = view;
+  const { lan, addresses, chosenIp } = view;
   const shown = lan === null ? null : (addresses.find((a) => a.ip === chosenIp) ?? lan);
-  const url = shown?.url(settings.port) ?? null;
+  // The port the server listens on, which the saved one may not be yet.
+  const port = view.serving?.port ?? view.settings.port;
+  const url = shown?.url(port) ?? null;
   return (
     <>
       <Gap size={16} />
@@ -194,6 +198,41 @@ function LanCard({
   );
 }
 
+/** Saved settings that the running server does not run with yet, and the way to apply them. */
+function RestartNotice({
+  onRestart,
+  busy,
+}: {
+  readonly onRestart: () => void;
+  readonly busy: boolean;
+}): ReactNode {
+  return (
+    <>
+      <Gap size={16} />
+      <AppCard contentStyle={styles.lanCard}>
+        <Text variant="bodyMedium" style={styles.centred} testID="restart-notice">
+          {RESTART_NOTICE}
+        </Text>
+        <Gap size={12} />
+        <TonalButton icon="restart" label="Neu starten" onPress={onRestart} disabled={busy} />
+      </AppCard>
+    </>
+  );
+}
+
+/**
+ * Whether the LAN card is true: the server listens on every interface, and the saved settings still
+ * want it to (a switch turned off waits for the restart, which the notice says instead).
+ */
+function lanCardShown(view: HomeView): boolean {
+  return (
+    view.connected &&
+    view.running &&
+    view.serving?.host === ALL_INTERFACES_HOST &&
+    view.settings.bindLan
+  );
+}
+
 /** The screen drawn from one picture of the controller's fields. */
 export function HomeLayout({
   view,
@@ -220,28 +259,34 @@ export function HomeLayout({
         <Gap size={16} />
         <StateChip view={view} />
         <Gap size={12} />
-        <Text variant="titleMedium" style={styles.centred} testID="status-line">
-          {view.status}
-        </Text>
+        {/* Read out when it changes, without interrupting: the state and why a start failed. */}
+        <View aria-live="polite" testID="status-region">
+          <Text variant="titleMedium" style={styles.centred} testID="status-line">
+            {view.status}
+          </Text>
+          {view.error === "" ? null : (
+            <>
+              <Gap size={10} />
+              <Text
+                variant="bodyMedium"
+                style={[styles.centred, { color: theme.colors.error }]}
+                testID="error-line"
+              >
+                {view.error}
+              </Text>
+            </>
+          )}
+        </View>
         <Gap size={6} />
         <Text variant="bodySmall" style={[styles.centred, styles.mono, muted]} testID="folder-line">
-          {view.settings.root}
+          {view.running && view.serving !== null ? view.serving.root : view.settings.root}
         </Text>
-        {view.settings.bindLan ? (
+        {view.restartNeeded && view.connected ? (
+          <RestartNotice onRestart={actions.onRestart} busy={idle} />
+        ) : null}
+        {lanCardShown(view) ? (
           <LanCard view={view} onChooseAddress={actions.onChooseAddress} />
         ) : null}
-        {view.error === "" ? null : (
-          <>
-            <Gap size={10} />
-            <Text
-              variant="bodyMedium"
-              style={[styles.centred, { color: theme.colors.error }]}
-              testID="error-line"
-            >
-              {view.error}
-            </Text>
-          </>
-        )}
         <Gap size={28} />
         <FilledButton
           icon="play"
@@ -270,10 +315,15 @@ export function HomeLayout({
           onPress={actions.onCloseApp}
           disabled={idle}
         />
-        <Gap size={28} />
-        <Text variant="bodySmall" style={[styles.centred, muted]}>
-          {CLOSING_HINT}
-        </Text>
+        {/* Without the host nothing keeps a server running that this screen could speak for. */}
+        {view.connected ? (
+          <>
+            <Gap size={28} />
+            <Text variant="bodySmall" style={[styles.centred, muted]}>
+              {CLOSING_HINT}
+            </Text>
+          </>
+        ) : null}
       </ScrollView>
     </View>
   );
@@ -283,13 +333,14 @@ export function HomeLayout({
 export function HomePage(): ReactNode {
   const page = usePage();
   const navigator = useNavigator();
+  const [connection] = useState(pageConnection);
   const [controller] = useState(
     () =>
       new HomePageState({
         showSnackBar: (text) => page.showSnackBar(text),
         openSettings: (settings: AppSettings) =>
-          navigator.push<AppSettings>(<SettingsPage settings={settings} />),
-        connection: pageConnection(),
+          navigator.push<AppSettings>(<SettingsPage settings={settings} connection={connection} />),
+        connection,
       }),
   );
   useEffect(() => {
@@ -308,7 +359,7 @@ export function HomePage(): ReactNode {
 
   const [actions] = useState<HomeActions>(() => ({
     onLog: () => void navigator.push(<LogPage />),
-    onInfo: () => void navigator.push(<InfoPage />),
+    onInfo: () => void navigator.push(<InfoPage interpreter={controller.snapshot().interpreter} />),
     onSettings: () => startAction(() => controller.openSettings()),
     onStart: () =>
       startAction(async () => {
@@ -317,6 +368,10 @@ export function HomePage(): ReactNode {
     onOpenWebsite: () => startAction(() => controller.openWebsite()),
     onStop: () => startAction(() => controller.stopServer()),
     onCloseApp: () => startAction(() => controller.closeApp()),
+    onRestart: () =>
+      startAction(async () => {
+        await controller.restartServer();
+      }),
     onChooseAddress: (ip) => controller.chooseAddress(ip),
   }));
 

@@ -275,8 +275,15 @@ export interface ServiceHostPort {
 
 // ---------------------------------------------------------------------------------------------------
 
+/**
+ * The kind of device the screens run on: texts that speak of the phone, or of Android's settings,
+ * have a variant for a desktop.
+ */
+export type DeviceKind = "phone" | "desktop";
+
 /** Every facility the screens use, as one record handed to the app at start-up. */
 export interface ScreenPlatform {
+  readonly device: DeviceKind;
   readonly fs: FileSystemPort;
   readonly paths: StoragePathsPort;
   readonly assets: AssetBundlePort;

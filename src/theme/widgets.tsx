@@ -113,7 +113,8 @@ export function AppCard({
       style={{ borderRadius: card.borderRadius, borderColor: card.borderColor }}
       contentStyle={contentStyle}
     >
-      {children}
+      {/* One child: Paper's card hands its children an index, which a fragment cannot take. */}
+      <View>{children}</View>
     </Card>
   );
 }
@@ -190,6 +191,12 @@ export function OutlinedButton({ label, icon, onPress, disabled }: AppButtonProp
 
 export interface ListRowProps {
   readonly title: string;
+  /**
+   * A tap on the title or subtitle, for a row whose control sits at its end (a switch): the texts
+   * answer the pointer but take no tab stop and no name of their own, so the control stays the one
+   * thing the keyboard and a screen reader meet.
+   */
+  readonly onTextPress?: () => void;
   readonly subtitle?: string;
   readonly subtitleStyle?: StyleProp<TextStyle>;
   readonly leading?: ReactNode;
@@ -213,28 +220,44 @@ export function ListRow({
   trailing,
   threeLine = false,
   onPress,
+  onTextPress,
   accessibilityRole = "button",
   testID,
 }: ListRowProps): ReactNode {
   const theme = useAppTheme();
   const minHeight = threeLine ? 88 : subtitle === undefined ? 56 : 72;
   const align = threeLine ? styles.alignTop : styles.alignCenter;
+  const texts = (
+    <>
+      <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+        {title}
+      </Text>
+      {subtitle === undefined ? null : (
+        <Text
+          variant="bodyMedium"
+          style={[{ color: theme.colors.onSurfaceVariant }, subtitleStyle]}
+        >
+          {subtitle}
+        </Text>
+      )}
+    </>
+  );
   const content = (
     <View style={[styles.row, { minHeight }, align]}>
       {leading === undefined ? null : <View style={styles.leading}>{leading}</View>}
-      <View style={styles.texts}>
-        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-          {title}
-        </Text>
-        {subtitle === undefined ? null : (
-          <Text
-            variant="bodyMedium"
-            style={[{ color: theme.colors.onSurfaceVariant }, subtitleStyle]}
-          >
-            {subtitle}
-          </Text>
-        )}
-      </View>
+      {onTextPress === undefined ? (
+        <View style={styles.texts}>{texts}</View>
+      ) : (
+        <Pressable
+          onPress={onTextPress}
+          focusable={false}
+          accessible={false}
+          style={styles.texts}
+          testID={testID === undefined ? undefined : `${testID}-texts`}
+        >
+          {texts}
+        </Pressable>
+      )}
       {trailing === undefined ? null : <View style={styles.trailing}>{trailing}</View>}
     </View>
   );
@@ -378,6 +401,7 @@ export function SwitchRow({
       title={title}
       subtitle={subtitle}
       testID={testID}
+      onTextPress={disabled === true ? undefined : () => onValueChange(!value)}
       trailing={
         <AppSwitch
           value={value}
