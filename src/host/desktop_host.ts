@@ -153,7 +153,13 @@ export async function runHost(args: readonly string[], io: CommandIo = processIo
         interfaces: new DesktopNetworkInterfaces(),
         packageInfo: new DesktopPackageInfo(),
         directoryPicker: new DesktopDirectoryPicker(),
-        nativeHost: new DesktopNativeHost(async () => nativeLibDir),
+        nativeHost: new DesktopNativeHost(
+          async () => nativeLibDir,
+          () => {
+            io.stderr("tavrel: in der Oberfläche beendet");
+            stop.stop();
+          },
+        ),
         service,
       },
       secret,

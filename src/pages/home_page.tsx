@@ -3,7 +3,7 @@
 // the screen keeps no state of its own beyond whether the icon image failed to load.
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
-import { Icon, Text } from "react-native-paper";
+import { Button, Dialog, Icon, Portal, Text } from "react-native-paper";
 import { ALL_INTERFACES_HOST, ENGINE } from "../contract.js";
 import { pageConnection } from "../platform/bridge/bridge_platform.js";
 import { platform } from "../platform/current.js";
@@ -329,11 +329,48 @@ export function HomeLayout({
   );
 }
 
+type ExitChoice = "background" | "quit" | null;
+
+const EXIT_BACKGROUND = "Im Hintergrund weiterlaufen lassen";
+const EXIT_QUIT = "Tavrel beenden";
+const EXIT_TITLE = "App beenden";
+const EXIT_CANCEL = "Abbrechen";
+
+/** The desktop's choice for "App beenden": go on in the background, or end Tavrel and its server. */
+function ExitDialog({ onChoose }: { readonly onChoose: (choice: ExitChoice) => void }): ReactNode {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onChoose(null)} testID="exit-dialog">
+        <Dialog.Title>{EXIT_TITLE}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            Im Hintergrund bleibt der Webserver erreichbar. „Tavrel beenden“ stoppt ihn und beendet
+            Tavrel.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.exitActions}>
+          <Button mode="text" onPress={() => onChoose(null)}>
+            {EXIT_CANCEL}
+          </Button>
+          <Button mode="text" onPress={() => onChoose("background")}>
+            {EXIT_BACKGROUND}
+          </Button>
+          <Button mode="text" onPress={() => onChoose("quit")}>
+            {EXIT_QUIT}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
 /** The home screen with its controller, made once per screen and removed with it. */
 export function HomePage(): ReactNode {
   const page = usePage();
   const navigator = useNavigator();
   const [connection] = useState(pageConnection);
+  // The open exit dialog's answer; null while none is open.
+  const [exitAnswer, setExitAnswer] = useState<((choice: ExitChoice) => void) | null>(null);
   const [controller] = useState(
     () =>
       new HomePageState({
@@ -341,6 +378,13 @@ export function HomePage(): ReactNode {
         openSettings: (settings: AppSettings) =>
           navigator.push<AppSettings>(<SettingsPage settings={settings} connection={connection} />),
         connection,
+        chooseExit: () =>
+          new Promise<ExitChoice>((resolve) => {
+            setExitAnswer(() => (choice: ExitChoice) => {
+              setExitAnswer(null);
+              resolve(choice);
+            });
+          }),
       }),
   );
   useEffect(() => {
@@ -375,7 +419,12 @@ export function HomePage(): ReactNode {
     onChooseAddress: (ip) => controller.chooseAddress(ip),
   }));
 
-  return <HomeLayout view={view} actions={actions} />;
+  return (
+    <>
+      <HomeLayout view={view} actions={actions} />
+      {exitAnswer === null ? null : <ExitDialog onChoose={exitAnswer} />}
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -407,4 +456,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   addressText: { marginLeft: 12, flex: 1 },
+  // Three choices do not fit side by side on a phone's width: one below the other, at the end.
+  exitActions: { flexDirection: "column", alignItems: "flex-end" },
 });

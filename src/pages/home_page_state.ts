@@ -69,6 +69,11 @@ export interface HomeScreenHost {
   openSettings(settings: AppSettings): Promise<unknown>;
   /** The connection to the platform; absent where it cannot be lost. */
   readonly connection?: ConnectionPort;
+  /**
+   * On a desktop, where leaving the screen ends nothing: asks whether Tavrel goes on in the
+   * background or ends; null when the user decides neither.
+   */
+  readonly chooseExit?: () => Promise<"background" | "quit" | null>;
 }
 
 export class HomePageState {
@@ -382,8 +387,23 @@ export class HomePageState {
     if (!opened) this._toast(`${BROWSER_FAILED_PREFIX}${url}`);
   }
 
-  /** Leaves the app without stopping the service. */
+  /**
+   * Leaves the app without stopping the service; on a desktop the user may also end Tavrel with
+   * its server, which the page then says.
+   */
   async closeApp(): Promise<void> {
+    if (platform().device === "desktop" && this.host.chooseExit !== undefined) {
+      const choice = await this.host.chooseExit();
+      if (choice === null) return;
+      if (choice === "quit") {
+        await platform().nativeHost.invoke("quit");
+        this._waits.cancelAll();
+        await platform().lifecycle.closeScreen("ended");
+        return;
+      }
+      await platform().lifecycle.closeScreen("background");
+      return;
+    }
     try {
       await platform().nativeHost.invoke("moveToBackground");
     } catch {

@@ -160,8 +160,11 @@ export interface ConnectionPort {
 export interface AppLifecyclePort {
   /** Calls `listener` whenever the app returns to the foreground; returns the unsubscribe function. */
   onResume(listener: () => void): () => void;
-  /** Closes the app's screen (the service keeps running). */
-  closeScreen(): Promise<void>;
+  /**
+   * Closes the app's screen. "background" (the default): the service keeps running; "ended": the
+   * app has just ended itself and its service. A screen that cannot close says which instead.
+   */
+  closeScreen(how?: "background" | "ended"): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------------

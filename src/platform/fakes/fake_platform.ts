@@ -272,12 +272,15 @@ class FakeNativeHost implements NativeHostPort {
 class FakeLifecycle implements AppLifecyclePort {
   private readonly listeners = new Set<() => void>();
   closed = 0;
+  /** How each close was asked for. */
+  readonly closes: Array<"background" | "ended"> = [];
   onResume(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  async closeScreen(): Promise<void> {
+  async closeScreen(how: "background" | "ended" = "background"): Promise<void> {
     this.closed++;
+    this.closes.push(how);
   }
   resume(): void {
     for (const listener of this.listeners) listener();
