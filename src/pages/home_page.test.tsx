@@ -308,6 +308,22 @@ describe("home screen with its controller", () => {
     await waitFor(() => expect(screen.getByTestId("folder-line").textContent).toBe("/sdcard/neu"));
   });
 
+  it("names the window after the page on top", async () => {
+    renderStack(<HomePage />);
+    await settle();
+    expect(document.title).toBe("Tavrel");
+    for (const [label, title] of [
+      ["Einstellungen", "Tavrel – Einstellungen"],
+      ["Info", "Tavrel – Info"],
+      ["Protokoll", "Tavrel – Protokoll"],
+    ]) {
+      fireEvent.click(screen.getByLabelText(label as string));
+      await waitFor(() => expect(document.title).toBe(title));
+      fireEvent.click(screen.getByLabelText("Zurück"));
+      await waitFor(() => expect(document.title).toBe("Tavrel"));
+    }
+  });
+
   it("removes its receivers with the screen", async () => {
     renderStack(<HomePage />);
     await settle();

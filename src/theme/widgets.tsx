@@ -1,6 +1,6 @@
 // The themed building blocks every page uses, so that app bars, cards, buttons and list rows look the
 // same everywhere: sizes in density-independent pixels, colours from `AppTheme.light`.
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import {
   Pressable,
   type StyleProp,
@@ -12,7 +12,12 @@ import {
 import { Appbar, Button, Card, Text, Tooltip, TouchableRipple } from "react-native-paper";
 import { useAppTheme } from "./app_theme.js";
 import type { IconName } from "./icons.js";
-import { usePage } from "./navigation.js";
+import { usePage, usePageVisible } from "./navigation.js";
+
+/** The window's title for a page: the app's name, then the page's ("Tavrel – Einstellungen"). */
+export function windowTitle(pageTitle: string): string {
+  return pageTitle === "Tavrel" ? "Tavrel" : `Tavrel – ${pageTitle}`;
+}
 
 /** A vertical space of `size`. */
 export function Gap({ size }: { readonly size: number }): ReactNode {
@@ -32,6 +37,11 @@ export interface AppBarProps {
 export function AppBar({ title, children }: AppBarProps): ReactNode {
   const { appBar } = useAppTheme().components;
   const page = usePage();
+  const visible = usePageVisible();
+  // The page on top names the browser tab and the window, as a screen reader announces it.
+  useEffect(() => {
+    if (visible && typeof document !== "undefined") document.title = windowTitle(title);
+  }, [visible, title]);
   return (
     <Appbar.Header
       mode="small"
