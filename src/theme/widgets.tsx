@@ -15,7 +15,7 @@ import type { IconName } from "./icons.js";
 import { usePage, usePageVisible } from "./navigation.js";
 
 /** The window's title for a page: the app's name, then the page's ("Tavrel – Einstellungen"). */
-export function windowTitle(pageTitle: string): string {
+function windowTitle(pageTitle: string): string {
   return pageTitle === "Tavrel" ? "Tavrel" : `Tavrel – ${pageTitle}`;
 }
 
