@@ -9,7 +9,7 @@ import { pageConnection } from "../platform/bridge/bridge_platform.js";
 import { platform } from "../platform/current.js";
 import type { LanAddress } from "../server/lan_info.js";
 import type { AppSettings } from "../settings/app_settings.js";
-import { startAction } from "../theme/actions.js";
+import { refocus, startAction } from "../theme/actions.js";
 import { useAppTheme } from "../theme/app_theme.js";
 import type { IconName } from "../theme/icons.js";
 import { useNavigator, usePage, useRootBackGuard } from "../theme/navigation.js";
@@ -288,12 +288,14 @@ export function HomeLayout({
           <LanCard view={view} onChooseAddress={actions.onChooseAddress} />
         ) : null}
         <Gap size={28} />
-        <FilledButton
-          icon="play"
-          label="Server starten"
-          onPress={actions.onStart}
-          disabled={idle || view.running}
-        />
+        <View testID="start-action">
+          <FilledButton
+            icon="play"
+            label="Server starten"
+            onPress={actions.onStart}
+            disabled={idle || view.running}
+          />
+        </View>
         <Gap size={12} />
         <TonalButton
           icon="web"
@@ -302,12 +304,14 @@ export function HomeLayout({
           disabled={idle}
         />
         <Gap size={12} />
-        <OutlinedButton
-          icon="stop-circle-outline"
-          label="Webserver stoppen"
-          onPress={actions.onStop}
-          disabled={idle || !view.running}
-        />
+        <View testID="stop-action">
+          <OutlinedButton
+            icon="stop-circle-outline"
+            label="Webserver stoppen"
+            onPress={actions.onStop}
+            disabled={idle || !view.running}
+          />
+        </View>
         <Gap size={12} />
         <OutlinedButton
           icon="close"
@@ -408,13 +412,19 @@ export function HomePage(): ReactNode {
     onStart: () =>
       startAction(async () => {
         await controller.startServer();
+        refocus(["start-action", "stop-action"]);
       }),
     onOpenWebsite: () => startAction(() => controller.openWebsite()),
-    onStop: () => startAction(() => controller.stopServer()),
+    onStop: () =>
+      startAction(async () => {
+        await controller.stopServer();
+        refocus(["stop-action", "start-action"]);
+      }),
     onCloseApp: () => startAction(() => controller.closeApp()),
     onRestart: () =>
       startAction(async () => {
         await controller.restartServer();
+        refocus(["stop-action", "start-action"]);
       }),
     onChooseAddress: (ip) => controller.chooseAddress(ip),
   }));

@@ -1,6 +1,6 @@
 // The themed building blocks every page uses, so that app bars, cards, buttons and list rows look the
 // same everywhere: sizes in density-independent pixels, colours from `AppTheme.light`.
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import {
   Pressable,
   type StyleProp,
@@ -9,7 +9,7 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { Appbar, Button, Card, Text, Tooltip, TouchableRipple } from "react-native-paper";
+import { Appbar, Button, Card, Text, TouchableRipple } from "react-native-paper";
 import { useAppTheme } from "./app_theme.js";
 import type { IconName } from "./icons.js";
 import { usePage, usePageVisible } from "./navigation.js";
@@ -78,17 +78,41 @@ export interface AppBarActionProps {
   readonly onPress: () => void;
 }
 
+/**
+ * An icon button of the app bar with its tooltip on hover and on keyboard focus. Not Paper's
+ * Tooltip: on the web that wraps the button in a second, nameless element that takes its own tab
+ * stop. The name is the button's label, so the tooltip itself is hidden from screen readers.
+ */
 export function AppBarAction({ icon, tooltip, onPress }: AppBarActionProps): ReactNode {
   const { appBar } = useAppTheme().components;
+  const { colors } = useAppTheme();
+  const [hinted, setHinted] = useState(false);
+  const show = (): void => setHinted(true);
+  const hide = (): void => setHinted(false);
   return (
-    <Tooltip title={tooltip}>
+    <View>
       <Appbar.Action
         icon={icon}
         color={appBar.foregroundColor}
         onPress={onPress}
         accessibilityLabel={tooltip}
+        onHoverIn={show}
+        onHoverOut={hide}
+        onFocus={show}
+        onBlur={hide}
       />
-    </Tooltip>
+      {hinted ? (
+        <View
+          pointerEvents="none"
+          aria-hidden
+          style={[styles.tooltip, { backgroundColor: colors.inverseSurface }]}
+        >
+          <Text variant="bodySmall" numberOfLines={1} style={{ color: colors.inverseOnSurface }}>
+            {tooltip}
+          </Text>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -153,7 +177,7 @@ function RoundedFilledButton({
   onPress,
   disabled,
 }: AppButtonProps & { readonly mode: "contained" | "contained-tonal" }): ReactNode {
-  const { filledButton } = useAppTheme().components;
+  const { filledButton, outlinedButton } = useAppTheme().components;
   return (
     <Button
       mode={mode}
@@ -161,6 +185,10 @@ function RoundedFilledButton({
       onPress={onPress}
       disabled={disabled}
       style={{ borderRadius: filledButton.borderRadius }}
+      // As tall as the outlined buttons below them, so the column of actions reads as one: the
+      // same inner padding (Paper keeps the room of an outline in every mode).
+      contentStyle={{ paddingVertical: outlinedButton.paddingVertical }}
+      labelStyle={{ marginVertical: 0 }}
     >
       {label}
     </Button>
@@ -443,6 +471,16 @@ const styles = StyleSheet.create({
     opacity: 0.12,
   },
   barText: { marginRight: 4 },
+  // Material's plain tooltip: below the button, centred on it, corners 4, 8 at the sides.
+  tooltip: {
+    position: "absolute",
+    top: "100%",
+    right: 0,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 4,
+    zIndex: 10,
+  },
   titleAfterArrow: { marginLeft: 12 },
   row: { flexDirection: "row", paddingVertical: 8 },
   alignCenter: { alignItems: "center" },
