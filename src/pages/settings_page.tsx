@@ -1,7 +1,7 @@
 // The settings screen: web folder, port, LAN switch and application mode. "Speichern" checks the port, stores the new
 // record and closes the screen with it; Back closes it without a result and stores nothing.
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { type TextInput as NativeTextInput, ScrollView, StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import { HelperText, Text, TextInput } from "react-native-paper";
 import { DEFAULT_PORT } from "../contract.js";
 import { describeError } from "../errors.js";
@@ -75,16 +75,19 @@ function useDefaultRoot(): string | null {
  * screen the folder's own name, at the end, is what tells one folder from another.
  */
 function useEndInView(text: string): {
-  readonly ref: React.RefObject<NativeTextInput | null>;
+  readonly ref: React.RefObject<View | null>;
   readonly onFocus: () => void;
   readonly onBlur: () => void;
 } {
-  const ref = useRef<NativeTextInput | null>(null);
+  // Around the field: on the web a view is its element, which holds the field's <input>.
+  const ref = useRef<View | null>(null);
   const focused = useRef(false);
   const scrollToEnd = (): void => {
-    // On the web the field is an <input>; elsewhere there is nothing to scroll.
-    const node = ref.current as unknown as { scrollLeft?: number; scrollWidth?: number } | null;
-    if (node !== null && typeof node.scrollWidth === "number") node.scrollLeft = node.scrollWidth;
+    const around = ref.current as unknown as {
+      querySelector?: (selector: string) => { scrollLeft: number; scrollWidth: number } | null;
+    } | null;
+    const input = around?.querySelector?.("input") ?? null;
+    if (input !== null) input.scrollLeft = input.scrollWidth;
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: scrolls again whenever the text changes.
   useEffect(() => {
@@ -158,20 +161,21 @@ export function SettingsPage({ settings, connection }: SettingsPageProps): React
       <ScrollView contentContainerStyle={styles.list}>
         <Text variant="titleMedium">Web-Ordner</Text>
         <Gap size={8} />
-        <TextInput
-          mode="outlined"
-          value={rootText}
-          onChangeText={setRootText}
-          placeholder="/storage/emulated/0/Download/html"
-          keyboardType="default"
-          autoCapitalize="none"
-          autoCorrect={false}
-          accessibilityLabel="Web-Ordner"
-          testID="root-field"
-          ref={rootField.ref}
-          onFocus={rootField.onFocus}
-          onBlur={rootField.onBlur}
-        />
+        <View ref={rootField.ref}>
+          <TextInput
+            mode="outlined"
+            value={rootText}
+            onChangeText={setRootText}
+            placeholder="/storage/emulated/0/Download/html"
+            keyboardType="default"
+            autoCapitalize="none"
+            autoCorrect={false}
+            accessibilityLabel="Web-Ordner"
+            testID="root-field"
+            onFocus={rootField.onFocus}
+            onBlur={rootField.onBlur}
+          />
+        </View>
         <HelperText type="info" padding="normal" testID="root-default">
           {device === "phone"
             ? ROOT_SUPPORTING_TEXT

@@ -95,6 +95,20 @@ describe.skipIf(chromium === null)("a walk through the screens with the real hos
     ]);
   });
 
+  it("shows the end of a long folder path in the settings, the part that names the folder", async () => {
+    await page.getByLabel("Einstellungen").click();
+    const field = page.getByLabel("Web-Ordner");
+    await field.waitFor();
+    const view = () =>
+      field.evaluate((input: HTMLInputElement) => [
+        input.scrollWidth > input.clientWidth,
+        input.scrollLeft + input.clientWidth >= input.scrollWidth - 1,
+      ]);
+    await expect.poll(view).toEqual([true, true]);
+    await page.goBack();
+    await page.getByText("Web-Ordner", { exact: true }).waitFor({ state: "detached" });
+  });
+
   it("keeps the keyboard in place after Start and Stop, and reads the state out politely", async () => {
     const region = page
       .locator('[aria-live="polite"]')
