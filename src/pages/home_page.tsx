@@ -344,7 +344,12 @@ const EXIT_CANCEL = "Abbrechen";
 function ExitDialog({ onChoose }: { readonly onChoose: (choice: ExitChoice) => void }): ReactNode {
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onChoose(null)} testID="exit-dialog">
+      <Dialog
+        visible
+        onDismiss={() => onChoose(null)}
+        testID="exit-dialog"
+        style={styles.exitDialog}
+      >
         <Dialog.Title>{EXIT_TITLE}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">
@@ -468,4 +473,6 @@ const styles = StyleSheet.create({
   addressText: { marginLeft: 12, flex: 1 },
   // Three choices do not fit side by side on a phone's width: one below the other, at the end.
   exitActions: { flexDirection: "column", alignItems: "flex-end" },
+  // Material's dialogs stay within 560; the app's column is narrower still on a wide window.
+  exitDialog: { alignSelf: "center", width: "90%", maxWidth: 420 },
 });
