@@ -4,7 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { embeddedPhp, INI, nativePhp, SHIM } from "../platform/desktop/php_test_support.js";
-import { phpArguments } from "./php_command_line.js";
+import { phpArguments, TIME_ZONE_SETTINGS } from "./php_command_line.js";
+
+/** "-d date.timezone=…": PHP keeps this machine's time, whatever the php.ini says. */
+const ZONE_ARGS = TIME_ZONE_SETTINGS.flatMap((setting) => ["-d", setting]);
+/** The zone PHP reports: this machine's, else the packaged php.ini's. */
+const ZONE = TIME_ZONE_SETTINGS[0]?.slice("date.timezone=".length) ?? "Europe/Berlin";
+
 import { PhpExecutor, type PhpOutput } from "./php_executor.js";
 import { outputBytes, testRequest } from "./php_test_request.js";
 
@@ -54,8 +60,12 @@ interface EnvDump {
 
 describe("argument list", () => {
   it.each([
-    ["with a php.ini", "/p/php.ini", ["-c", "/p/php.ini", "-d", "auto_prepend_file=/p/shim.php"]],
-    ["without a php.ini", "", ["-d", "auto_prepend_file=/p/shim.php"]],
+    [
+      "with a php.ini",
+      "/p/php.ini",
+      ["-c", "/p/php.ini", ...ZONE_ARGS, "-d", "auto_prepend_file=/p/shim.php"],
+    ],
+    ["without a php.ini", "", [...ZONE_ARGS, "-d", "auto_prepend_file=/p/shim.php"]],
   ])("%s", (_name, ini, head) => {
     expect(phpArguments(ini, "/p/shim.php", "/w/a b;$(x).php")).toEqual([
       ...head,
@@ -74,6 +84,7 @@ describe("argument list", () => {
     );
     expect(text(result.body).split("\n")).toEqual([
       join(root, "odd dir"),
+      ...ZONE_ARGS,
       "-d",
       "auto_prepend_file=/p/shim.php",
       "-f",
@@ -401,7 +412,7 @@ echo json_encode([
       cwd: join(root, "app"),
       script: "/app/page.php",
       query: { x: "1" },
-      tz: "Europe/Berlin",
+      tz: ZONE,
       input: md5(body),
       hits: 1,
       helper: "included",
@@ -411,4 +422,24 @@ echo json_encode([
     expect(exit1.status).toBe(500);
     expect(text(exit1.body)).toBe("partial");
   });
+});
+
+describe("time zone", () => {
+  it.each([["America/New_York"], ["Europe/Paris"]])(
+    "a service in zone %s hands it to PHP",
+    async (zone) => {
+      const { execFileSync } = await import("node:child_process");
+      const module = join(import.meta.dirname, "..", "..", "dist", "server", "php_command_line.js");
+      const printed = execFileSync(
+        process.execPath,
+        [
+          "--input-type=module",
+          "-e",
+          `const m = await import(${JSON.stringify(module)}); console.log(m.iniArguments("", []).join(" "));`,
+        ],
+        { env: { ...process.env, TZ: zone }, encoding: "utf8" },
+      );
+      expect(printed.trim()).toBe(`-d date.timezone=${zone}`);
+    },
+  );
 });
