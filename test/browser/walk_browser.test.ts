@@ -196,4 +196,15 @@ describe.skipIf(chromium === null)("a walk through the screens with the real hos
     await waitForStatus("Server gestoppt");
     await page.getByText(/Der Server bleibt aktiv/).waitFor();
   });
+
+  it("„Tavrel beenden“ stops the server and the host, and the page says so", async () => {
+    await page.getByRole("button", { name: "Server starten" }).click();
+    await waitForStatus(`${LABEL} · http://127.0.0.1:${port}/`);
+    await page.getByRole("button", { name: "App beenden" }).click();
+    await page.getByRole("button", { name: "Tavrel beenden" }).click();
+    await page.getByText(/^Tavrel ist beendet, der Webserver gestoppt\./).waitFor();
+    await shoot(page, shots, "ended", 300);
+    expect(await host.exit).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
 });
