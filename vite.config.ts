@@ -8,17 +8,18 @@ function setting(name: string, fallback: string): string {
   return value === undefined || value.trim() === "" ? fallback : value.trim();
 }
 
-// A release build sets these through the environment, e.g. `TAVREL_AUTHOR=… npx vite build`. The
-// defaults are neutral placeholders of the project; the wallet default is made up and belongs to nobody.
+// A release build sets these through the environment, e.g. `TAVREL_AUTHOR=… npx vite build`. Unset
+// ones stay empty, and the info screen leaves their rows out: a made-up name, link or wallet would
+// look real to a user, and money sent to a wallet of nobody is lost.
 export function buildSettings(): BuildSettings {
   const settings: BuildSettings = {
-    author: setting("TAVREL_AUTHOR", "Tavrel-Team"),
-    paymentLink: setting("TAVREL_PAYMENT_LINK", "https://www.paypal.com/donate"),
-    paymentLinkText: setting("TAVREL_PAYMENT_LINK_TEXT", "paypal.com/donate"),
-    walletAddress: setting("TAVREL_WALLET_ADDRESS", "0x7ae1000000000000000000000000000000000000"),
-    creditLine: setting("TAVREL_CREDIT_LINE", "Danke, dass du Tavrel nutzt!"),
+    author: setting("TAVREL_AUTHOR", ""),
+    paymentLink: setting("TAVREL_PAYMENT_LINK", ""),
+    paymentLinkText: setting("TAVREL_PAYMENT_LINK_TEXT", ""),
+    walletAddress: setting("TAVREL_WALLET_ADDRESS", ""),
+    creditLine: setting("TAVREL_CREDIT_LINE", ""),
   };
-  if (!/^0x[0-9a-fA-F]{40}$/.test(settings.walletAddress)) {
+  if (settings.walletAddress !== "" && !/^0x[0-9a-fA-F]{40}$/.test(settings.walletAddress)) {
     throw new Error("TAVREL_WALLET_ADDRESS: 0x und 40 Hexadezimalziffern erwartet");
   }
   return settings;

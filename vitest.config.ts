@@ -20,6 +20,16 @@ export default defineConfig({
         // material-color-utilities' imports lack the ".js" endings Node needs.
         extends: "./vite.config.ts",
         resolve: { mainFields: ["module", "browser", "jsnext:main", "jsnext"] },
+        // Whatever the environment says: the screens' tests hand the info screen their own values.
+        define: {
+          __TAVREL_BUILD_SETTINGS__: JSON.stringify({
+            author: "",
+            paymentLink: "",
+            paymentLinkText: "",
+            walletAddress: "",
+            creditLine: "",
+          }),
+        },
         test: {
           name: "screens",
           environment: "jsdom",

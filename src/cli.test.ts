@@ -44,8 +44,8 @@ async function firstLine(run: CliRun): Promise<void> {
 }
 
 /** The task kit's start message, naming this machine's interpreter when PHP runs. */
-function started(port: number, engine: string): string {
-  return startedMessage(port, engine, engine === "php" ? PHP_LABEL : "");
+function started(port: number, engine: string, root = join(dir, "site")): string {
+  return startedMessage(port, engine, engine === "php" ? PHP_LABEL : "", { root });
 }
 
 beforeEach(async () => {
@@ -209,8 +209,8 @@ describe("tavrel serve", () => {
     const port = await freePort();
     const run = serve(["--no-php", "--port", String(port)]);
     await firstLine(run);
-    expect(run.stdout).toEqual([started(port, "static")]);
     const root = join(dir, "storage", "Download", "html");
+    expect(run.stdout).toEqual([started(port, "static", root)]);
     expect(run.stderr).toContain(`tavrel: [Tavrel läuft] http://127.0.0.1:${port}/  –  ${root}`);
     await writeFile(join(root, "a.txt"), "A\n");
     expect(await (await fetch(`http://127.0.0.1:${port}/a.txt`)).text()).toBe("A\n");
@@ -228,8 +228,8 @@ describe("tavrel serve", () => {
     await symlink(phone, join(home, "storage", "shared"));
     const run = serve(["--no-php", "--port", String(port)], { HOME: home, TAVREL_STORAGE: "" });
     await firstLine(run);
-    expect(run.stdout).toEqual([started(port, "static")]);
     const root = join(phone, "Download", "html");
+    expect(run.stdout).toEqual([started(port, "static", root)]);
     expect(run.stderr).toContain(`tavrel: [Tavrel läuft] http://127.0.0.1:${port}/  –  ${root}`);
     await writeFile(join(root, "a.txt"), "A\n");
     expect(await (await fetch(`http://127.0.0.1:${port}/a.txt`)).text()).toBe("A\n");

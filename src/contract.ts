@@ -80,6 +80,23 @@ export const MESSAGE_TYPE = Object.freeze({
   log: "log",
 } as const);
 
+/**
+ * What a listening server was started with: the folder, port, address and PHP settings as the
+ * service read them from the store, the port as really bound. The screens compare it with the saved
+ * settings, which take effect only at the next start, and build every shown address from it.
+ */
+export interface ServingConfig {
+  readonly root: string;
+  readonly port: number;
+  /** `ALL_INTERFACES_HOST` when the server listens on every interface, else `LOOPBACK_HOST`. */
+  readonly host: string;
+  /** The application mode as asked for; `TaskMessage.phpHeaders` tells whether it really runs. */
+  readonly phpHeaders: boolean;
+  readonly phpTimeout: number;
+  /** The further host names answered, as stored (`allowed_hosts`). */
+  readonly allowedHosts: string;
+}
+
 /** A task message as the service sends it. */
 export interface TaskMessage {
   readonly type: (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE];
@@ -94,15 +111,41 @@ export interface TaskMessage {
   readonly interpreter: string;
   /** Whether the application mode is on (scripts' status, headers and cookies reach the client). */
   readonly phpHeaders: boolean;
+  /** What the listening server runs with; null while it does not listen. */
+  readonly serving: ServingConfig | null;
 }
 
 /**
  * JSON text with the members always in the order type, ok, url, engine, error, interpreter,
- * phpHeaders: the first five as they always were, so that older readers keep working.
+ * phpHeaders, serving: the first five as they always were, so that older readers keep working.
+ * `serving` is left out while the server does not listen.
  */
 export function encodeTaskMessage(message: TaskMessage): string {
   const { type, ok, url, engine, error, interpreter, phpHeaders } = message;
-  return JSON.stringify({ type, ok, url, engine, error, interpreter, phpHeaders });
+  const serving = message.serving === null ? undefined : servingOf(message.serving);
+  return JSON.stringify({ type, ok, url, engine, error, interpreter, phpHeaders, serving });
+}
+
+/** The members of a `ServingConfig` in their order, nothing else; null for anything malformed. */
+function servingOf(value: unknown): ServingConfig | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { root, port, host, phpHeaders, phpTimeout, allowedHosts } = value as Record<
+    string,
+    unknown
+  >;
+  if (
+    typeof root !== "string" ||
+    typeof port !== "number" ||
+    !Number.isInteger(port) ||
+    typeof host !== "string" ||
+    typeof phpHeaders !== "boolean" ||
+    typeof phpTimeout !== "number" ||
+    !Number.isInteger(phpTimeout)
+  )
+    return null;
+  // Older services sent no allowed names: none were answered then.
+  const names = typeof allowedHosts === "string" ? allowedHosts : "";
+  return { root, port, host, phpHeaders, phpTimeout, allowedHosts: names };
 }
 
 /**
@@ -118,6 +161,8 @@ export interface ReceivedTaskMessage {
   /** Null where an older service sent none. */
   readonly interpreter: string | null;
   readonly phpHeaders: boolean;
+  /** Null while the server does not listen, and where an older service sent none. */
+  readonly serving: ServingConfig | null;
 }
 
 function optionalOf<T>(
@@ -165,6 +210,9 @@ export function parseTaskMessage(data: unknown): ReceivedTaskMessage | null {
     phpHeaders === undefined
   )
     return null;
+  const rawServing = record.serving;
+  const serving = rawServing === undefined || rawServing === null ? null : servingOf(rawServing);
+  if (serving === null && rawServing !== undefined && rawServing !== null) return null;
   return {
     type,
     ok: ok ?? true,
@@ -173,6 +221,7 @@ export function parseTaskMessage(data: unknown): ReceivedTaskMessage | null {
     error: error ?? "",
     interpreter,
     phpHeaders: phpHeaders ?? false,
+    serving,
   };
 }
 

@@ -4,7 +4,12 @@ import { describeError } from "../errors.js";
 import type { CommandIo } from "../platform/desktop/command_io.js";
 
 /** Resolves `signalled` at the first SIGINT or SIGTERM; `dispose` takes the listeners away again. */
-export function untilStopSignal(): { readonly signalled: Promise<void>; dispose(): void } {
+export function untilStopSignal(): {
+  readonly signalled: Promise<void>;
+  /** Ends the wait as a signal would: the app's own "Tavrel beenden". */
+  stop(): void;
+  dispose(): void;
+} {
   let stop: () => void = () => undefined;
   const signalled = new Promise<void>((done) => {
     stop = done;
@@ -13,6 +18,7 @@ export function untilStopSignal(): { readonly signalled: Promise<void>; dispose(
   process.once("SIGTERM", stop);
   return {
     signalled,
+    stop: () => stop(),
     dispose: () => {
       process.removeListener("SIGINT", stop);
       process.removeListener("SIGTERM", stop);

@@ -33,6 +33,7 @@ import {
 } from "./command_line.js";
 import { CONTROL_HOST, DEFAULT_CONTROL_PORT, startControlServer } from "./control_server.js";
 import { HostLock, loadSecret } from "./host_instance.js";
+import { KeptLog } from "./kept_log.js";
 import { type PhpInterpreterChoice, pathWithNode, provideDesktopPhp } from "./php_interpreter.js";
 
 const HOST_USAGE = `Aufruf: tavrel [--no-open] [--control-port N]
@@ -130,6 +131,7 @@ export async function runHost(args: readonly string[], io: CommandIo = processIo
       store: new FileServiceStore(serviceStorePath(appSupport)),
       sharedStorage: () => paths.sharedStorage(),
       showStatus: io.stderr,
+      log: new KeptLog(),
     });
     const secret = loadSecret(appSupport);
     const bridge = new BridgeHost(
@@ -141,7 +143,13 @@ export async function runHost(args: readonly string[], io: CommandIo = processIo
         interfaces: new DesktopNetworkInterfaces(),
         packageInfo: new DesktopPackageInfo(),
         directoryPicker: new DesktopDirectoryPicker(),
-        nativeHost: new DesktopNativeHost(async () => nativeLibDir),
+        nativeHost: new DesktopNativeHost(
+          async () => nativeLibDir,
+          () => {
+            io.stderr("tavrel: in der Oberfläche beendet");
+            stop.stop();
+          },
+        ),
         service,
       },
       secret,

@@ -36,8 +36,17 @@ import {
 const SERVICE_ENTRY = join(distDir, "host", "service_process.js");
 const STORE_MODULE = join(distDir, "platform", "desktop", "service_store.js");
 
-function started(port: number): string {
-  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":"","interpreter":"","phpHeaders":false}`;
+/** The start message of a static server on `port` serving `root`. */
+function started(port: number, root: string): string {
+  const serving = {
+    root,
+    port,
+    host: "127.0.0.1",
+    phpHeaders: false,
+    phpTimeout: 60,
+    allowedHosts: "",
+  };
+  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":"","interpreter":"","phpHeaders":false,"serving":${JSON.stringify(serving)}}`;
 }
 
 let dir: string;
@@ -91,7 +100,7 @@ describe("the service killed with SIGKILL", () => {
     service.init(serviceOptions());
     expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
     await until(() => received.length === 1);
-    expect(received[0]).toBe(started(port));
+    expect(received[0]).toBe(started(port, site.root));
 
     // Someone reads the store file all the time, as the service's next start would.
     let reads = 0;
@@ -125,7 +134,7 @@ describe("the service killed with SIGKILL", () => {
         expect((await Promise.all(writes)).every(Boolean)).toBe(true);
 
         await until(() => received.length === round + 1);
-        expect(received[round]).toBe(started(port));
+        expect(received[round]).toBe(started(port, site.root));
         expect(isAlive(pid)).toBe(false);
         expect(service.servicePid()).not.toBe(pid);
         expect(await service.isRunningService()).toBe(true);

@@ -49,6 +49,7 @@ function unavailable<T extends object>(name: string): T {
 
 function bundlePlatform(nativeLibDir: string): ScreenPlatform {
   return {
+    device: "desktop",
     fs: new NodeFileSystem(),
     paths: new DesktopStoragePaths(),
     assets: new PackageAssets(),

@@ -5,6 +5,7 @@
 // This process spawns one PHP interpreter per request, and a spawn costs more the more memory the
 // spawning process holds, so it loads nothing beyond the task handler and its web server.
 import { pathToFileURL } from "node:url";
+import type { LogEntry } from "../contract.js";
 import type { HostMessage, ServiceCall, ServiceMessage } from "../platform/desktop/service_ipc.js";
 import {
   isRequestResult,
@@ -13,7 +14,7 @@ import {
   type ServiceRequestResult,
   type TaskHandler,
 } from "../platform/ports.js";
-import { startCallback } from "../service/server_task.js";
+import { startCallbackWithLog } from "../service/server_task.js";
 import { ServiceRun } from "./service_run.js";
 
 /** Once the host is gone, the service stops its server and exits within this time, 5 s, at most. */
@@ -96,6 +97,23 @@ function send(message: ServiceMessage): boolean {
   }
 }
 
+/**
+ * Hands every logged request to the host, which keeps the log across stops and starts of the
+ * service. Requests that come together (a page with its images) travel in one message.
+ */
+function logToHost(): (entry: LogEntry) => void {
+  let batch: LogEntry[] = [];
+  return (entry) => {
+    batch.push(entry);
+    if (batch.length > 1) return;
+    setImmediate(() => {
+      const entries = batch;
+      batch = [];
+      send({ kind: "log", entries });
+    });
+  };
+}
+
 /** Runs the service context in this process; needs the IPC channel that `fork` opens. */
 function runServiceProcess(): void {
   if (process.send === undefined) {
@@ -130,7 +148,7 @@ function runServiceProcess(): void {
         run
           .start({
             host,
-            callback: startCallback,
+            callback: startCallbackWithLog(logToHost()),
             running: () => send({ kind: "running" }),
             repeatIntervalMs: message.repeatIntervalMs,
             starter: message.starter,

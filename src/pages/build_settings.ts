@@ -1,5 +1,6 @@
 // The info screen's build settings, fixed when the app is built. Their values are set in one place, the
-// build configuration (vite.config.ts, which reads TAVREL_* environment variables).
+// build configuration (vite.config.ts, which reads TAVREL_* environment variables); one left unset is
+// "" and its row is not shown.
 
 export interface BuildSettings {
   /** Short name shown after "Autor: ". */

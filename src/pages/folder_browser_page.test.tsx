@@ -85,6 +85,8 @@ describe("the folder browser", () => {
     ["", "Bitte einen Namen für den neuen Ordner eingeben."],
     ["a/b", "Der Name darf kein „/“ enthalten."],
     ["..", "„.“ und „..“ sind keine Ordnernamen."],
+    ["Music", "„Music“ gibt es hier schon."],
+    [" Download ", "„Download“ gibt es hier schon."],
   ])("refuses the new folder name %j", async (name, message) => {
     await browse("/storage/emulated/0");
     await shows("/storage/emulated/0");

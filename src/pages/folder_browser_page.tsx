@@ -85,7 +85,13 @@ export function FolderBrowserPage({ start }: FolderBrowserPageProps): ReactNode 
     }
     const path = join(folder, name);
     try {
-      await platform().fs.createDirectory(path);
+      // Creating is fine with a folder that is there already, which would only open it silently.
+      const fs = platform().fs;
+      if ((await fs.isDirectory(path)) || (await fs.isFile(path))) {
+        if (page.isOpen()) setError(`„${name}“ gibt es hier schon.`);
+        return;
+      }
+      await fs.createDirectory(path);
     } catch (failure) {
       if (page.isOpen()) setError(describeError(failure));
       return;

@@ -17,6 +17,11 @@ beforeEach(() => {
   installPlatform(fake);
   fake.preferences.values.set("bind_lan", true);
   fake.preferences.values.set("web_port", 8080);
+  // The card speaks only of a server that listens on every interface.
+  fake.service.init({} as Parameters<typeof fake.service.init>[0]);
+  fake.service.running = true;
+  fake.service.store.set("host", "0.0.0.0");
+  fake.service.store.set("port", 8080);
 });
 
 afterEach(cleanup);

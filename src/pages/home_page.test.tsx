@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ServingConfig } from "../contract.js";
 import { installPlatform } from "../platform/current.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes/fake_platform.js";
 import { LanInfo } from "../service/lan_info.js";
 import { AppSettings } from "../settings/app_settings.js";
 import { renderStack, settle } from "../theme/test_harness.js";
 import { CLOSING_HINT, type HomeActions, HomeLayout, HomePage } from "./home_page.js";
+import { RESTART_NOTICE } from "./home_status.js";
 import type { HomeView } from "./home_view.js";
 
 const BUTTONS = [
@@ -39,6 +41,9 @@ const STOPPED: HomeView = {
   addresses: [],
   chosenIp: null,
   connected: true,
+  serving: null,
+  restartNeeded: false,
+  interpreter: null,
 };
 
 function actionsSpy(): HomeActions & Record<string, ReturnType<typeof vi.fn>> {
@@ -48,6 +53,7 @@ function actionsSpy(): HomeActions & Record<string, ReturnType<typeof vi.fn>> {
     onSettings: vi.fn(),
     onStart: vi.fn(),
     onOpenWebsite: vi.fn(),
+    onRestart: vi.fn(),
     onStop: vi.fn(),
     onCloseApp: vi.fn(),
     onChooseAddress: vi.fn(),
@@ -145,25 +151,89 @@ describe("home screen layout", () => {
     expect(actions[action]).toHaveBeenCalledOnce();
   });
 
-  it.each([
-    ["off, whatever _lan holds", false, new LanInfo("192.168.1.23", "WLAN"), null],
-    ["on, no LAN information", true, null, ["Netzwerk: wird ermittelt…", "Keine LAN-IP gefunden"]],
+  const serving = (host: string, port = 8080): ServingConfig => ({
+    root: "/sdcard/html",
+    port,
+    host,
+    phpHeaders: false,
+    phpTimeout: 60,
+    allowedHosts: "",
+  });
+  const WLAN = new LanInfo("192.168.1.23", "WLAN");
+
+  it.each<[string, Partial<HomeView>, string[] | null, boolean]>([
     [
-      "on, with an address",
-      true,
-      new LanInfo("192.168.1.23", "WLAN"),
-      ["Netzwerk: WLAN", "http://192.168.1.23:8080/"],
+      "switch on, server stopped",
+      { settings: new AppSettings("/sdcard/html", 8080, true), lan: WLAN },
+      null,
+      false,
     ],
-  ])("LAN card with the switch %s", (_case, bindLan, lan, lines) => {
-    show({ settings: new AppSettings("/sdcard/html", 8080, bindLan), lan });
+    [
+      "switch on, server still on loopback",
+      {
+        settings: new AppSettings("/sdcard/html", 8080, true),
+        lan: WLAN,
+        running: true,
+        serving: serving("127.0.0.1"),
+        restartNeeded: true,
+      },
+      null,
+      true,
+    ],
+    [
+      "switch off, server still on every interface",
+      {
+        running: true,
+        lan: WLAN,
+        serving: serving("0.0.0.0"),
+        restartNeeded: true,
+      },
+      null,
+      true,
+    ],
+    [
+      "on every interface, no LAN information",
+      {
+        settings: new AppSettings("/sdcard/html", 8080, true),
+        running: true,
+        serving: serving("0.0.0.0"),
+      },
+      ["Netzwerk: wird ermittelt…", "Keine LAN-IP gefunden"],
+      false,
+    ],
+    [
+      "on every interface at 8090, 8080 saved",
+      {
+        settings: new AppSettings("/sdcard/html", 8080, true),
+        running: true,
+        lan: WLAN,
+        serving: serving("0.0.0.0", 8090),
+        restartNeeded: true,
+      },
+      ["Netzwerk: WLAN", "http://192.168.1.23:8090/"],
+      true,
+    ],
+  ])("LAN card: %s", (_case, changes, lines, notice) => {
+    show(changes);
     const heading = screen.queryByText("Von außen erreichbar");
+    expect(screen.queryByText(RESTART_NOTICE) !== null).toBe(notice);
+    expect(screen.queryByRole("button", { name: "Neu starten" }) !== null).toBe(notice);
     if (lines === null) {
       expect(heading).toBeNull();
       expect(screen.queryByText(/Netzwerk:/)).toBeNull();
+      expect(screen.queryByTestId("qr-code")).toBeNull();
       return;
     }
     expect(heading).toBeTruthy();
     for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText(/:8080\//)).toBeNull();
+  });
+
+  it("„Neu starten“ starts the restart", () => {
+    const actions = actionsSpy();
+    show({ running: true, serving: serving("127.0.0.1", 8090), restartNeeded: true }, actions);
+    fireEvent.click(button("Neu starten"));
+    expect(actions.onRestart).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -222,10 +292,11 @@ describe("home screen with its controller", () => {
   it("shows the controller's toasts as snack bars", async () => {
     renderStack(<HomePage />);
     await settle();
-    fake.fs.failing.set("/storage/emulated/0/Download/html", "Zugriff verweigert");
+    fake.permissions.answers.set("notification", "denied");
     fireEvent.click(button("Server starten"));
-    expect(await screen.findByText("Ordner nicht anlegbar: Zugriff verweigert")).toBeTruthy();
-    expect(screen.getByTestId("status-line").textContent).toBe("Server gestoppt");
+    expect(
+      await screen.findByText("Benachrichtigung erlauben, damit der Server im Hintergrund bleibt."),
+    ).toBeTruthy();
   });
 
   it("opens the settings screen and takes its result", async () => {
@@ -236,6 +307,22 @@ describe("home screen with its controller", () => {
     fireEvent.change(field, { target: { value: "/sdcard/neu" } });
     fireEvent.click(screen.getByText("Speichern"));
     await waitFor(() => expect(screen.getByTestId("folder-line").textContent).toBe("/sdcard/neu"));
+  });
+
+  it("names the window after the page on top", async () => {
+    renderStack(<HomePage />);
+    await settle();
+    expect(document.title).toBe("Tavrel");
+    for (const [label, title] of [
+      ["Einstellungen", "Tavrel – Einstellungen"],
+      ["Info", "Tavrel – Info"],
+      ["Protokoll", "Tavrel – Protokoll"],
+    ]) {
+      fireEvent.click(screen.getByLabelText(label as string));
+      await waitFor(() => expect(document.title).toBe(title));
+      fireEvent.click(screen.getByLabelText("Zurück"));
+      await waitFor(() => expect(document.title).toBe("Tavrel"));
+    }
   });
 
   it("removes its receivers with the screen", async () => {

@@ -3,13 +3,13 @@
 // the screen keeps no state of its own beyond whether the icon image failed to load.
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
-import { Icon, Text } from "react-native-paper";
-import { ENGINE } from "../contract.js";
+import { Button, Dialog, Icon, Portal, Text } from "react-native-paper";
+import { ALL_INTERFACES_HOST, ENGINE } from "../contract.js";
 import { pageConnection } from "../platform/bridge/bridge_platform.js";
 import { platform } from "../platform/current.js";
 import type { LanAddress } from "../service/lan_info.js";
 import type { AppSettings } from "../settings/app_settings.js";
-import { startAction } from "../theme/actions.js";
+import { refocus, startAction } from "../theme/actions.js";
 import { useAppTheme } from "../theme/app_theme.js";
 import type { IconName } from "../theme/icons.js";
 import { useNavigator, usePage, useRootBackGuard } from "../theme/navigation.js";
@@ -25,7 +25,7 @@ import {
 } from "../theme/widgets.js";
 import { AppIcon } from "./app_icon.js";
 import { HomePageState } from "./home_page_state.js";
-import { STATUS_ASKING } from "./home_status.js";
+import { RESTART_NOTICE, STATUS_ASKING } from "./home_status.js";
 import type { HomeView } from "./home_view.js";
 import { InfoPage } from "./info_page.js";
 import { LogPage } from "./log_page.js";
@@ -43,6 +43,8 @@ export interface HomeActions {
   readonly onOpenWebsite: () => void;
   readonly onStop: () => void;
   readonly onCloseApp: () => void;
+  /** "Neu starten": the running server takes the saved settings. */
+  readonly onRestart: () => void;
   /** A tap on one of the LAN card's addresses: the QR code shows that one. */
   readonly onChooseAddress: (ip: string) => void;
 }
@@ -146,9 +148,11 @@ function LanCard({
   readonly view: HomeView;
   readonly onChooseAddress: (ip: string) => void;
 }): ReactNode {
-  const { lan, settings, addresses, chosenIp } = view;
+  const { lan, addresses, chosenIp } = view;
   const shown = lan === null ? null : (addresses.find((a) => a.ip === chosenIp) ?? lan);
-  const url = shown?.url(settings.port) ?? null;
+  // The port the server listens on, which the saved one may not be yet.
+  const port = view.serving?.port ?? view.settings.port;
+  const url = shown?.url(port) ?? null;
   return (
     <>
       <Gap size={16} />
@@ -194,6 +198,41 @@ function LanCard({
   );
 }
 
+/** Saved settings that the running server does not run with yet, and the way to apply them. */
+function RestartNotice({
+  onRestart,
+  busy,
+}: {
+  readonly onRestart: () => void;
+  readonly busy: boolean;
+}): ReactNode {
+  return (
+    <>
+      <Gap size={16} />
+      <AppCard contentStyle={styles.lanCard}>
+        <Text variant="bodyMedium" style={styles.centred} testID="restart-notice">
+          {RESTART_NOTICE}
+        </Text>
+        <Gap size={12} />
+        <TonalButton icon="restart" label="Neu starten" onPress={onRestart} disabled={busy} />
+      </AppCard>
+    </>
+  );
+}
+
+/**
+ * Whether the LAN card is true: the server listens on every interface, and the saved settings still
+ * want it to (a switch turned off waits for the restart, which the notice says instead).
+ */
+function lanCardShown(view: HomeView): boolean {
+  return (
+    view.connected &&
+    view.running &&
+    view.serving?.host === ALL_INTERFACES_HOST &&
+    view.settings.bindLan
+  );
+}
+
 /** The screen drawn from one picture of the controller's fields. */
 export function HomeLayout({
   view,
@@ -220,35 +259,43 @@ export function HomeLayout({
         <Gap size={16} />
         <StateChip view={view} />
         <Gap size={12} />
-        <Text variant="titleMedium" style={styles.centred} testID="status-line">
-          {view.status}
-        </Text>
+        {/* Read out when it changes, without interrupting: the state and why a start failed. */}
+        <View aria-live="polite" testID="status-region">
+          <Text variant="titleMedium" style={styles.centred} testID="status-line">
+            {view.status}
+          </Text>
+          {view.error === "" ? null : (
+            <>
+              <Gap size={10} />
+              <Text
+                variant="bodyMedium"
+                style={[styles.centred, { color: theme.colors.error }]}
+                testID="error-line"
+              >
+                {view.error}
+              </Text>
+            </>
+          )}
+        </View>
         <Gap size={6} />
         <Text variant="bodySmall" style={[styles.centred, styles.mono, muted]} testID="folder-line">
-          {view.settings.root}
+          {view.running && view.serving !== null ? view.serving.root : view.settings.root}
         </Text>
-        {view.settings.bindLan ? (
+        {view.restartNeeded && view.connected ? (
+          <RestartNotice onRestart={actions.onRestart} busy={idle} />
+        ) : null}
+        {lanCardShown(view) ? (
           <LanCard view={view} onChooseAddress={actions.onChooseAddress} />
         ) : null}
-        {view.error === "" ? null : (
-          <>
-            <Gap size={10} />
-            <Text
-              variant="bodyMedium"
-              style={[styles.centred, { color: theme.colors.error }]}
-              testID="error-line"
-            >
-              {view.error}
-            </Text>
-          </>
-        )}
         <Gap size={28} />
-        <FilledButton
-          icon="play"
-          label="Server starten"
-          onPress={actions.onStart}
-          disabled={idle || view.running}
-        />
+        <View testID="start-action">
+          <FilledButton
+            icon="play"
+            label="Server starten"
+            onPress={actions.onStart}
+            disabled={idle || view.running}
+          />
+        </View>
         <Gap size={12} />
         <TonalButton
           icon="web"
@@ -257,12 +304,14 @@ export function HomeLayout({
           disabled={idle}
         />
         <Gap size={12} />
-        <OutlinedButton
-          icon="stop-circle-outline"
-          label="Webserver stoppen"
-          onPress={actions.onStop}
-          disabled={idle || !view.running}
-        />
+        <View testID="stop-action">
+          <OutlinedButton
+            icon="stop-circle-outline"
+            label="Webserver stoppen"
+            onPress={actions.onStop}
+            disabled={idle || !view.running}
+          />
+        </View>
         <Gap size={12} />
         <OutlinedButton
           icon="close"
@@ -270,12 +319,57 @@ export function HomeLayout({
           onPress={actions.onCloseApp}
           disabled={idle}
         />
-        <Gap size={28} />
-        <Text variant="bodySmall" style={[styles.centred, muted]}>
-          {CLOSING_HINT}
-        </Text>
+        {/* Without the host nothing keeps a server running that this screen could speak for. */}
+        {view.connected ? (
+          <>
+            <Gap size={28} />
+            <Text variant="bodySmall" style={[styles.centred, muted]}>
+              {CLOSING_HINT}
+            </Text>
+          </>
+        ) : null}
       </ScrollView>
     </View>
+  );
+}
+
+type ExitChoice = "background" | "quit" | null;
+
+const EXIT_BACKGROUND = "Im Hintergrund weiterlaufen lassen";
+const EXIT_QUIT = "Tavrel beenden";
+const EXIT_TITLE = "App beenden";
+const EXIT_CANCEL = "Abbrechen";
+
+/** The desktop's choice for "App beenden": go on in the background, or end Tavrel and its server. */
+function ExitDialog({ onChoose }: { readonly onChoose: (choice: ExitChoice) => void }): ReactNode {
+  return (
+    <Portal>
+      <Dialog
+        visible
+        onDismiss={() => onChoose(null)}
+        testID="exit-dialog"
+        style={styles.exitDialog}
+      >
+        <Dialog.Title>{EXIT_TITLE}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            Im Hintergrund bleibt der Webserver erreichbar. „Tavrel beenden“ stoppt ihn und beendet
+            Tavrel.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.exitActions}>
+          <Button mode="text" onPress={() => onChoose(null)}>
+            {EXIT_CANCEL}
+          </Button>
+          <Button mode="text" onPress={() => onChoose("background")}>
+            {EXIT_BACKGROUND}
+          </Button>
+          <Button mode="text" onPress={() => onChoose("quit")}>
+            {EXIT_QUIT}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
@@ -283,13 +377,23 @@ export function HomeLayout({
 export function HomePage(): ReactNode {
   const page = usePage();
   const navigator = useNavigator();
+  const [connection] = useState(pageConnection);
+  // The open exit dialog's answer; null while none is open.
+  const [exitAnswer, setExitAnswer] = useState<((choice: ExitChoice) => void) | null>(null);
   const [controller] = useState(
     () =>
       new HomePageState({
         showSnackBar: (text) => page.showSnackBar(text),
         openSettings: (settings: AppSettings) =>
-          navigator.push<AppSettings>(<SettingsPage settings={settings} />),
-        connection: pageConnection(),
+          navigator.push<AppSettings>(<SettingsPage settings={settings} connection={connection} />),
+        connection,
+        chooseExit: () =>
+          new Promise<ExitChoice>((resolve) => {
+            setExitAnswer(() => (choice: ExitChoice) => {
+              setExitAnswer(null);
+              resolve(choice);
+            });
+          }),
       }),
   );
   useEffect(() => {
@@ -308,19 +412,34 @@ export function HomePage(): ReactNode {
 
   const [actions] = useState<HomeActions>(() => ({
     onLog: () => void navigator.push(<LogPage />),
-    onInfo: () => void navigator.push(<InfoPage />),
+    onInfo: () => void navigator.push(<InfoPage interpreter={controller.snapshot().interpreter} />),
     onSettings: () => startAction(() => controller.openSettings()),
     onStart: () =>
       startAction(async () => {
         await controller.startServer();
+        refocus(["start-action", "stop-action"]);
       }),
     onOpenWebsite: () => startAction(() => controller.openWebsite()),
-    onStop: () => startAction(() => controller.stopServer()),
+    onStop: () =>
+      startAction(async () => {
+        await controller.stopServer();
+        refocus(["stop-action", "start-action"]);
+      }),
     onCloseApp: () => startAction(() => controller.closeApp()),
+    onRestart: () =>
+      startAction(async () => {
+        await controller.restartServer();
+        refocus(["stop-action", "start-action"]);
+      }),
     onChooseAddress: (ip) => controller.chooseAddress(ip),
   }));
 
-  return <HomeLayout view={view} actions={actions} />;
+  return (
+    <>
+      <HomeLayout view={view} actions={actions} />
+      {exitAnswer === null ? null : <ExitDialog onChoose={exitAnswer} />}
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -352,4 +471,8 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   addressText: { marginLeft: 12, flex: 1 },
+  // Three choices do not fit side by side on a phone's width: one below the other, at the end.
+  exitActions: { flexDirection: "column", alignItems: "flex-end" },
+  // Material's dialogs stay within 560; the app's column is narrower still on a wide window.
+  exitDialog: { alignSelf: "center", width: "90%", maxWidth: 420 },
 });

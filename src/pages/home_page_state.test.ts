@@ -41,6 +41,9 @@ describe("creation and boot", () => {
       addresses: [],
       chosenIp: null,
       connected: true,
+      serving: null,
+      restartNeeded: false,
+      interpreter: null,
     });
     state.attach();
     expect(fake.service.receiverCount).toBe(1);
@@ -231,21 +234,43 @@ describe("start", () => {
   });
 
   it.each([
-    ["the folder cannot be created", ROOT],
-    ["the welcome page cannot be written", `${ROOT}/index.php`],
-  ])("toasts when %s and leaves the status alone", async (_case, failingPath) => {
-    fake.fs.failing.set(failingPath, "Zugriff verweigert");
-    const state = await create();
-    await expect(state.startServer()).resolves.toBe(false);
-    expect(snacks).toEqual(["Ordner nicht anlegbar: Zugriff verweigert"]);
-    expect(fieldsOf(state)).toMatchObject({
-      running: false,
-      busy: false,
-      status: "Server gestoppt",
-      error: "",
-    });
-    expect(fake.service.starts).toEqual([]);
-  });
+    [
+      "the folder cannot be created, the host naming it",
+      ROOT,
+      `Der Ordner ${ROOT} kann nicht angelegt werden: an dieser Stelle lässt das System keine Ordner zu.`,
+      `Der Ordner ${ROOT} kann nicht angelegt werden: an dieser Stelle lässt das System keine Ordner zu.`,
+    ],
+    [
+      "the welcome page cannot be written, for a cause without the folder",
+      `${ROOT}/index.php`,
+      "Zugriff verweigert",
+      `Der Ordner ${ROOT} kann nicht angelegt werden: Zugriff verweigert`,
+    ],
+  ])(
+    "keeps the failure on the screen when %s, until the next start",
+    async (_case, failingPath, cause, sentence) => {
+      fake.fs.failing.set(failingPath, cause);
+      const state = await create();
+      await expect(state.startServer()).resolves.toBe(false);
+      const failed = {
+        running: false,
+        busy: false,
+        status: "Start fehlgeschlagen",
+        error: sentence,
+      };
+      expect(fieldsOf(state)).toMatchObject(failed);
+      expect(snacks).toEqual([]);
+      expect(fake.service.starts).toEqual([]);
+      // A return to the foreground asks again, and the failure stays.
+      fake.lifecycle.resume();
+      await flush();
+      expect(fieldsOf(state)).toMatchObject(failed);
+      // The next start clears it.
+      fake.fs.failing.clear();
+      await expect(state.startServer()).resolves.toBe(true);
+      expect(fieldsOf(state)).toMatchObject({ running: true, error: "" });
+    },
+  );
 
   it("leaves an existing start page alone", async () => {
     fake.fs.addFile(`${ROOT}/index.html`, "<p>eigene Seite</p>");

@@ -8,12 +8,14 @@
 //
 // A plain class so that it runs without rendering: the layout subscribes and reads `snapshot()`.
 import {
+  ALL_INTERFACES_HOST,
   DEFAULT_PORT,
   ENGINE,
   MESSAGE_TYPE,
   parseTaskMessage,
   RESTART_COMMAND,
   type ReceivedTaskMessage,
+  type ServingConfig,
   STATUS_COMMAND,
 } from "../contract.js";
 import { describeError } from "../errors.js";
@@ -32,6 +34,7 @@ import {
   storeConfiguration,
 } from "./home_start_steps.js";
 import {
+  RESTART_NOTICE,
   runningLabel,
   START_NOT_REPORTED,
   STATUS_ASKING,
@@ -66,6 +69,11 @@ export interface HomeScreenHost {
   openSettings(settings: AppSettings): Promise<unknown>;
   /** The connection to the platform; absent where it cannot be lost. */
   readonly connection?: ConnectionPort;
+  /**
+   * On a desktop, where leaving the screen ends nothing: asks whether Tavrel goes on in the
+   * background or ends; null when the user decides neither.
+   */
+  readonly chooseExit?: () => Promise<"background" | "quit" | null>;
 }
 
 export class HomePageState {
@@ -84,6 +92,12 @@ export class HomePageState {
   /** The service's name for its interpreter ("PHP 8.2"); null until a message has named one. */
   private _interpreter: string | null = null;
   private _phpHeaders = false;
+  /**
+   * What the listening server runs with, from the service's last word on it; null while no server
+   * is known to listen. Saved settings reach the server only at its next start, so every address
+   * the screen shows comes from here.
+   */
+  private _serving: ServingConfig | null = null;
   private _connected: boolean;
   /** Whether the stored settings have been loaded; a boot cut off by a lost connection has not. */
   private _booted = false;
@@ -187,7 +201,9 @@ export class HomePageState {
     if (!this.shown || !this._connected) return;
     if (!running) {
       this._running = false;
-      this._status = STATUS_STOPPED;
+      this._serving = null;
+      // A failed start stays on the screen until the next one.
+      this._status = this._error === "" ? STATUS_STOPPED : STATUS_FAILED;
       this.update();
       return;
     }
@@ -196,6 +212,7 @@ export class HomePageState {
     const answer = await wait.message;
     if (answer !== null || !this.shown || !this._connected) return;
     this._running = false;
+    this._serving = null;
     this._status = STATUS_SILENT;
     this.update();
   }
@@ -233,13 +250,35 @@ export class HomePageState {
    */
   async startServer(): Promise<boolean> {
     if (this._running) return true;
+    return this._start();
+  }
+
+  /**
+   * "Neu starten": the running server starts again from the saved settings, and the screen follows
+   * its "started" message. Without a running server it is the start action.
+   */
+  async restartServer(): Promise<boolean> {
+    if (this._busy) return false;
+    return this._start();
+  }
+
+  private async _start(): Promise<boolean> {
     if (!this._connected) return false;
     this._busy = true;
     this._error = "";
     this.update();
     try {
       await askPermissions((text) => this._toast(text));
-      if (!(await prepareFolder(this._settings.root, (text) => this._toast(text)))) return false;
+      // A folder that cannot be made ends the start; the running server, if any, keeps running.
+      const folderFailure = await prepareFolder(this._settings.root);
+      if (folderFailure !== null) {
+        if (this.shown) {
+          this._error = folderFailure;
+          if (!this._running) this._status = STATUS_FAILED;
+          this.update();
+        }
+        return false;
+      }
       const ready = await PhpBundle.ensureReady();
       if (this.shown) {
         // Shown with the next update.
@@ -263,6 +302,7 @@ export class HomePageState {
       if (!running) {
         report.cancel();
         this._running = false;
+        this._serving = null;
         this._status = STATUS_FAILED;
         this._error = `Dienst: ${requestResultText(result)}`;
         this.update();
@@ -275,6 +315,7 @@ export class HomePageState {
       if (!this.shown || !this._connected) return started?.ok === true;
       if (started === null) {
         this._running = false;
+        this._serving = null;
         this._status = STATUS_FAILED;
         this._error = START_NOT_REPORTED;
         this.update();
@@ -321,6 +362,7 @@ export class HomePageState {
       if (this.shown) {
         this._busy = false;
         this._running = false;
+        this._serving = null;
         if (this._connected) this._status = STATUS_STOPPED;
         this.update();
       }
@@ -329,7 +371,13 @@ export class HomePageState {
 
   async openWebsite(): Promise<void> {
     if (!(await this.startServer())) return;
-    const url = await this._settings.indexUrl();
+    // The folder and port the server listens with, which the saved settings may not be yet.
+    const serving = this._serving;
+    const site =
+      serving === null
+        ? this._settings
+        : new AppSettings(serving.root, serving.port, serving.host === ALL_INTERFACES_HOST);
+    const url = await site.indexUrl();
     let opened: boolean;
     try {
       opened = await platform().urlLauncher.launchExternal(url);
@@ -339,8 +387,23 @@ export class HomePageState {
     if (!opened) this._toast(`${BROWSER_FAILED_PREFIX}${url}`);
   }
 
-  /** Leaves the app without stopping the service. */
+  /**
+   * Leaves the app without stopping the service; on a desktop the user may also end Tavrel with
+   * its server, which the page then says.
+   */
   async closeApp(): Promise<void> {
+    if (platform().device === "desktop" && this.host.chooseExit !== undefined) {
+      const choice = await this.host.chooseExit();
+      if (choice === null) return;
+      if (choice === "quit") {
+        await platform().nativeHost.invoke("quit");
+        this._waits.cancelAll();
+        await platform().lifecycle.closeScreen("ended");
+        return;
+      }
+      await platform().lifecycle.closeScreen("background");
+      return;
+    }
     try {
       await platform().nativeHost.invoke("moveToBackground");
     } catch {
@@ -358,6 +421,7 @@ export class HomePageState {
     if (!(result instanceof AppSettings) || !this.shown) return;
     this._settings = result;
     this.update();
+    if (this._restartNeeded()) this._toast(RESTART_NOTICE);
     await this._refreshLan();
   }
 
@@ -369,6 +433,7 @@ export class HomePageState {
     if (message === null || !this.shown) return;
     if (message.type === MESSAGE_TYPE.started) {
       this._running = message.ok;
+      this._serving = message.ok ? message.serving : null;
       this._engine = message.engine ?? "";
       this._takeInterpreter(message);
       // After the engine and interpreter: the label asks for them.
@@ -379,19 +444,22 @@ export class HomePageState {
       this.update();
     } else if (message.type === MESSAGE_TYPE.state) {
       this._running = message.ok;
+      this._serving = message.ok ? message.serving : null;
       if (message.ok) {
         this._engine = message.engine ?? "";
         this._takeInterpreter(message);
         this._status = this._runningLabel(message.url ?? this._settings.baseUrl);
       } else {
         // A server that does not listen: stopped, or its last start failed.
-        this._status = message.error === "" ? STATUS_STOPPED : STATUS_FAILED;
+        this._status = message.error === "" && this._error === "" ? STATUS_STOPPED : STATUS_FAILED;
       }
-      this._error = message.error;
+      // The screen's own last failure (a folder that could not be made) stays until the next start.
+      if (message.error !== "") this._error = message.error;
       this.update();
     } else if (message.type === MESSAGE_TYPE.heartbeat) {
       this._running = true;
       if (message.engine !== null) this._engine = message.engine;
+      if (message.serving !== null) this._serving = message.serving;
       this.update();
     } else {
       return;
@@ -451,6 +519,7 @@ export class HomePageState {
 
   private _showDisconnected(): void {
     this._running = false;
+    this._serving = null;
     this._status = STATUS_DISCONNECTED;
     this.update();
   }
@@ -462,6 +531,21 @@ export class HomePageState {
     work().catch(() => {
       // Refreshes that fail change nothing; the next refresh or action tries again.
     });
+  }
+
+  /** Whether the server listens with other values than the saved settings. */
+  private _restartNeeded(): boolean {
+    const serving = this._serving;
+    if (!this._running || serving === null) return false;
+    const settings = this._settings;
+    return (
+      serving.root !== settings.root ||
+      serving.port !== settings.port ||
+      (serving.host === ALL_INTERFACES_HOST) !== settings.bindLan ||
+      serving.phpHeaders !== settings.phpHeaders ||
+      serving.phpTimeout !== settings.phpTimeout ||
+      serving.allowedHosts !== settings.allowedHosts
+    );
   }
 
   /** Publishes the fields to the layout. */
@@ -483,6 +567,9 @@ export class HomePageState {
       addresses: this._addresses,
       chosenIp: this._chosenIp ?? this._lan?.ip ?? null,
       connected: this._connected,
+      serving: this._serving,
+      restartNeeded: this._restartNeeded(),
+      interpreter: this._interpreter,
     });
   }
 }

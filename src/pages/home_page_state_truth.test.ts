@@ -41,7 +41,7 @@ describe("the state the service reports", () => {
         fake.service.interpreter = "PHP 8.2";
         fake.service.phpHeaders = true;
       },
-      { running: true, status: "PHP 8.2 · Anwendungsmodus · http://127.0.0.1:8090/", error: "" },
+      { running: true, status: "PHP 8.2 · PHP-Anwendungen · http://127.0.0.1:8090/", error: "" },
     ],
     [
       "PHP 8.2",

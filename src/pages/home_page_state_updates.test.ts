@@ -2,8 +2,10 @@
 // website, leaving the app, the return to the foreground and the settings screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  answerExit,
   answerSettings,
   create,
+  exitAsked,
   fake,
   fieldsOf,
   flush,
@@ -190,7 +192,31 @@ describe("stop, website, leave", () => {
     expect(fake.lifecycle.closed).toBe(closed);
     expect(fake.service.running).toBe(true);
     expect(fake.service.stops).toBe(0);
+    expect(exitAsked).toBe(0);
   });
+
+  it.each([
+    ["neither", null, [], [], true],
+    ["the background", "background", [], ["background"], true],
+    ["to end Tavrel", "quit", ["quit"], ["ended"], false],
+  ] as const)(
+    "on a desktop, leaving the app asks first; choosing %s",
+    async (_case, answer, calls, closes, stillRuns) => {
+      fake.device = "desktop";
+      fake.nativeHost.handlers.set("quit", () => {
+        fake.service.running = false;
+        return null;
+      });
+      answerExit(answer);
+      const state = await create();
+      await state.startServer();
+      await state.closeApp();
+      expect(exitAsked).toBe(1);
+      expect(fake.nativeHost.calls.filter((call) => call !== "nativeLibDir")).toEqual(calls);
+      expect(fake.lifecycle.closes).toEqual(closes);
+      expect(fake.service.running).toBe(stillRuns);
+    },
+  );
 });
 
 describe("foreground and settings", () => {

@@ -14,7 +14,6 @@ import type {
 import type { AppSettings } from "../settings/app_settings.js";
 
 const NOTIFICATION_MESSAGE = "Benachrichtigung erlauben, damit der Server im Hintergrund bleibt.";
-const FOLDER_FAILED_PREFIX = "Ordner nicht anlegbar: ";
 
 const SERVICE_ID = 318;
 /** The facility's service-type code for this kind of service. */
@@ -78,16 +77,20 @@ export async function askPermissions(toast: (text: string) => void): Promise<voi
   }
 }
 
-/** The web folder exists and has a start page; false (told with `toast`) when that cannot be made. */
-export async function prepareFolder(root: string, toast: (text: string) => void): Promise<boolean> {
+/**
+ * Makes sure the web folder exists and has a start page. Answers null when it does, else one
+ * sentence that names the folder and the cause: the host words its failures as such sentences
+ * already, so only one that does not name the folder gets it put in front.
+ */
+export async function prepareFolder(root: string): Promise<string | null> {
   const fs = platform().fs;
   try {
     if (!(await fs.isDirectory(root))) await fs.createDirectory(root);
     await ensureWelcomeFile(fs, root);
-    return true;
+    return null;
   } catch (error) {
-    toast(`${FOLDER_FAILED_PREFIX}${describeError(error)}`);
-    return false;
+    const cause = describeError(error);
+    return cause.includes(root) ? cause : `Der Ordner ${root} kann nicht angelegt werden: ${cause}`;
   }
 }
 

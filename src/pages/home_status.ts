@@ -11,7 +11,10 @@ export const STATUS_ASKING = "Zustand wird abgefragt …";
 export const STATUS_SILENT = "Der Dienst antwortet nicht";
 /** The error line when a start brought no "started" message within its time limit. */
 export const START_NOT_REPORTED = "Der Dienst hat den Start des Servers nicht gemeldet.";
-const APPLICATION_MODE = "Anwendungsmodus";
+/** The settings' name for the application mode, so the two screens speak of one thing. */
+export const APPLICATION_MODE = "PHP-Anwendungen";
+/** Home and the snack bar after "Speichern", while the server runs with other values than saved. */
+export const RESTART_NOTICE = "Geänderte Einstellungen gelten nach einem Neustart des Servers.";
 
 /** What the label of a listening server is made of. */
 export interface RunningFacts {

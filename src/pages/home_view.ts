@@ -1,5 +1,6 @@
 // The picture of the home screen that its controller (home_page_state) publishes and its layout
 // (home_page) draws: nothing on the screen comes from anywhere else.
+import type { ServingConfig } from "../contract.js";
 import type { LanAddress, LanInfo } from "../service/lan_info.js";
 import type { AppSettings } from "../settings/app_settings.js";
 
@@ -22,4 +23,10 @@ export interface HomeView {
   readonly chosenIp: string | null;
   /** False while the platform cannot be reached: no state is shown and the actions are disabled. */
   readonly connected: boolean;
+  /** What the listening server runs with, as the service said; null while none is known to listen. */
+  readonly serving: ServingConfig | null;
+  /** The server listens with other values than the saved settings: a restart would apply them. */
+  readonly restartNeeded: boolean;
+  /** The interpreter the service named last ("PHP 8.2"); null before any message named one. */
+  readonly interpreter: string | null;
 }

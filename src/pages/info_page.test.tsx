@@ -3,8 +3,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform/current.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes/fake_platform.js";
 import { deferred, openPage, settle } from "../theme/test_harness.js";
-import { buildSettings } from "./build_settings.js";
+import type { BuildSettings } from "./build_settings.js";
 import { InfoPage, PAYPAL_FAILED_MESSAGE, USDC_COPIED_MESSAGE } from "./info_page.js";
+
+/** The build settings of a release. */
+const buildSettings: BuildSettings = {
+  author: "Anna",
+  paymentLink: "https://example.org/spenden",
+  paymentLinkText: "example.org/spenden",
+  walletAddress: "0x1234567890abcdef1234567890abcdef12345678",
+  creditLine: "Danke!",
+};
+
+const UNSET: BuildSettings = {
+  author: "",
+  paymentLink: "",
+  paymentLinkText: "",
+  walletAddress: "",
+  creditLine: "",
+};
 
 let fake: FakePlatform;
 
@@ -19,7 +36,7 @@ afterEach(() => {
 });
 
 async function open(): Promise<ReturnType<typeof openPage>> {
-  const opened = openPage(<InfoPage />);
+  const opened = openPage(<InfoPage build={buildSettings} />);
   await screen.findByText("Funktionen");
   return opened;
 }
@@ -63,8 +80,66 @@ describe("info screen", () => {
     expect(screen.getByText(buildSettings.paymentLinkText)).toBeTruthy();
     expect(screen.getByText(buildSettings.walletAddress)).toBeTruthy();
     expect(screen.getByText(buildSettings.creditLine)).toBeTruthy();
-    expect(buildSettings.walletAddress).toMatch(/^0x[0-9a-fA-F]{40}$/);
   });
+
+  it("leaves out every row whose build setting is unset, and the support heading with them", async () => {
+    openPage(<InfoPage build={UNSET} />);
+    await screen.findByText("Funktionen");
+    expect(screen.queryByText(/^Autor:/)).toBeNull();
+    expect(screen.queryByText("PayPal")).toBeNull();
+    expect(screen.queryByText("USDC / Polygon")).toBeNull();
+    expect(screen.queryByText("Unterstützen / Spenden")).toBeNull();
+    fireEvent.click(screen.getByText("Funktionen"));
+    await settle();
+    expect(fake.clipboard.text).toBeNull();
+  });
+
+  /** The feature rows and the hint below them, as shown. */
+  function shownTexts(): string[] {
+    return [...document.querySelectorAll("div")]
+      .filter((node) => node.children.length === 0)
+      .map((node) => node.textContent ?? "");
+  }
+
+  it.each([
+    [
+      "phone",
+      null,
+      [
+        "PHP 8.4 mit SQLite3 auf dem Handy (ARM64)",
+        "Läuft im Vordergrunddienst weiter, bis er beendet wird",
+        "Auf 64-Bit-ARM-Handys startet die App den eingebauten PHP-Server. Auf dem Emulator ohne ARM64 fällt sie auf statische Dateien zurück.",
+      ],
+      ["auf diesem Gerät"],
+    ],
+    [
+      "desktop",
+      "PHP 8.2",
+      [
+        "PHP 8.2 mit SQLite3 auf diesem Gerät",
+        "Läuft im Hintergrund weiter, bis er beendet wird",
+        "Tavrel hostet einen Ordner auf diesem Gerät – standardmäßig Download/html im persönlichen Ordner – mit PHP und SQLite3. Der Server bleibt im Hintergrund aktiv, bis du ihn beendest.",
+      ],
+      ["Handy", "ARM", "Vordergrunddienst", "PHP 8.4"],
+    ],
+    ["desktop", null, ["PHP mit SQLite3 auf diesem Gerät"], ["Handy", "PHP 8.4"]],
+  ] as const)(
+    "on a %s with interpreter %j names what runs there",
+    async (device, interpreter, shown, absent) => {
+      fake.device = device;
+      openPage(<InfoPage build={buildSettings} interpreter={interpreter} />);
+      await screen.findByText("Funktionen");
+      const texts = shownTexts();
+      for (const text of shown) expect(texts).toContain(text);
+      for (const word of absent) expect(texts.join("\n")).not.toContain(word);
+      for (const added of [
+        "Protokoll der letzten Anfragen",
+        "PHP-Anwendungen mit Weiterleitungen und Cookies",
+        "QR-Code für andere Geräte",
+      ])
+        expect(texts).toContain(added);
+    },
+  );
 
   it.each([
     ["declines", false, 1],
@@ -92,7 +167,7 @@ describe("info screen", () => {
 
   it("copies the wallet address and confirms every copy", async () => {
     vi.useFakeTimers();
-    openPage(<InfoPage />);
+    openPage(<InfoPage build={buildSettings} />);
     await settle();
     fireEvent.click(screen.getByText("USDC / Polygon"));
     fireEvent.click(screen.getByText("USDC / Polygon"));

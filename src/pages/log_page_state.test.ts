@@ -109,6 +109,7 @@ describe("the Protokoll screen's state", () => {
         error: "",
         interpreter: "PHP 8.2",
         phpHeaders: false,
+        serving: null,
       }),
     );
     fake.service.emit("kein JSON");

@@ -1,10 +1,20 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform/current.js";
-import { createFakePlatform, type FakePlatform } from "../platform/fakes/fake_platform.js";
+import {
+  createFakePlatform,
+  FakeConnection,
+  type FakePlatform,
+} from "../platform/fakes/fake_platform.js";
 import { AppSettings } from "../settings/app_settings.js";
 import { type OpenedPage, openPage, settle } from "../theme/test_harness.js";
-import { PORT_RANGE_MESSAGE, SettingsPage } from "./settings_page.js";
+import {
+  APPLICATION_MODE_SUBTITLE,
+  LAN_SUBTITLE,
+  NOT_SAVED_OFFLINE,
+  PORT_RANGE_MESSAGE,
+  SettingsPage,
+} from "./settings_page.js";
 
 let fake: FakePlatform;
 
@@ -17,7 +27,7 @@ afterEach(cleanup);
 
 const START = new AppSettings("/sdcard/alt", 9000, false);
 const LAN = "Im WLAN erreichbar";
-const APP_MODE = "PHP-Anwendungen: Header und Cookies senden";
+const APP_MODE = "PHP-Anwendungen";
 const HOSTS = "Weitere Hostnamen (durch Komma getrennt)";
 
 async function open(settings = START): Promise<OpenedPage<AppSettings>> {
@@ -41,6 +51,52 @@ function save(): void {
 }
 
 describe("settings screen", () => {
+  const ANDROID_HINT =
+    "Unter Android 11+ muss „Zugriff auf alle Dateien“ erlaubt sein, damit der Ordner Download gelesen werden kann.";
+
+  it.each([
+    ["phone", "Standard: /Download/html auf dem Handy", true],
+    ["desktop", "Standard: /storage/emulated/0/Download/html", false],
+  ] as const)("on a %s names the default folder as %j", async (device, line, androidHint) => {
+    fake.device = device;
+    await open();
+    await waitFor(() => expect(screen.getByTestId("root-default").textContent).toBe(line));
+    expect(screen.queryByText(ANDROID_HINT) !== null).toBe(androidHint);
+    expect(screen.getByText(LAN_SUBTITLE)).toBeTruthy();
+  });
+
+  it.each([
+    ["title", LAN],
+    ["subtitle", LAN_SUBTITLE],
+  ])("a tap on the LAN row's %s flips its switch, and again back", async (_part, text) => {
+    await open();
+    const lanSwitch = screen.getByRole("switch", { name: LAN });
+    fireEvent.click(screen.getByText(text));
+    expect(lanSwitch.getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(screen.getByText(text));
+    expect(lanSwitch.getAttribute("aria-checked")).toBe("false");
+  });
+
+  it.each([
+    ["without a connection", "offline", NOT_SAVED_OFFLINE],
+    ["when the store fails", "failing", "Nicht gespeichert: Datei schreibgeschützt"],
+  ] as const)(
+    "says so when „Speichern“ cannot save %s, and stays open",
+    async (_case, how, text) => {
+      const connection = new FakeConnection();
+      if (how === "offline") connection.set(false);
+      else fake.preferences.failWith = "Datei schreibgeschützt";
+      const opened = openPage<AppSettings>(
+        <SettingsPage settings={START} connection={connection} />,
+      );
+      await screen.findByText("Web-Ordner");
+      save();
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(opened.closed()).toBe(false);
+      expect(fake.preferences.writeLog).toEqual([]);
+    },
+  );
+
   it("starts from the given settings", async () => {
     await open(new AppSettings("/sdcard/site", 8123, true));
     expect(field("Web-Ordner").value).toBe("/sdcard/site");
@@ -112,11 +168,7 @@ describe("settings screen", () => {
     const opened = await open(new AppSettings("/sdcard/alt", 9000, false, false, 15));
     const switches = screen.getAllByRole("switch");
     expect(switches.map((s) => s.getAttribute("aria-label"))).toEqual([LAN, APP_MODE]);
-    expect(
-      screen.getByText(
-        "Für Anwendungen mit Anmeldung, Weiterleitungen und Sitzungen; PHP bleibt zwischen den Anfragen geladen. Aus: jede PHP-Seite antwortet mit 200 und text/html.",
-      ),
-    ).toBeTruthy();
+    expect(screen.getByText(APPLICATION_MODE_SUBTITLE)).toBeTruthy();
     fireEvent.click(screen.getByRole("switch", { name: APP_MODE }));
     save();
     expect(await opened.result).toEqual(new AppSettings("/sdcard/alt", 9000, false, true, 15));

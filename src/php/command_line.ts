@@ -8,10 +8,33 @@ export interface DataFolders {
   readonly tmp: string;
 }
 
-/** "-c" and the php.ini when one is given, then "-d" and each setting over it. */
+/**
+ * This machine's time zone ("Europe/Berlin"), so that PHP's clock shows what the request log and
+ * the user's own clock show; null where the system names none. The packaged php.ini names the
+ * phone's, which is no desktop's.
+ */
+function systemTimeZone(): string | null {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === "string" && /^[A-Za-z0-9_+\-/]+$/.test(zone) ? zone : null;
+  } catch {
+    return null;
+  }
+}
+
+const TIME_ZONE = systemTimeZone();
+
+/** "date.timezone=" and this machine's zone, over the php.ini's; empty where none is known. */
+export const TIME_ZONE_SETTINGS: readonly string[] =
+  TIME_ZONE === null ? [] : [`date.timezone=${TIME_ZONE}`];
+
+/**
+ * "-c" and the php.ini when one is given, then "-d" and each setting over it: the machine's time
+ * zone first, then `settings`.
+ */
 export function iniArguments(iniPath: string, settings: readonly string[]): string[] {
   const args = iniPath === "" ? [] : ["-c", iniPath];
-  for (const setting of settings) args.push("-d", setting);
+  for (const setting of [...TIME_ZONE_SETTINGS, ...settings]) args.push("-d", setting);
   return args;
 }
 

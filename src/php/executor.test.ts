@@ -5,8 +5,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { outputBytes, testRequest } from "../../test/support/php_test_request.js";
 import { embeddedPhp, INI, nativePhp, SHIM } from "../../test/support/php_test_support.js";
-import { phpArguments } from "./command_line.js";
+import { phpArguments, TIME_ZONE_SETTINGS } from "./command_line.js";
 import { PhpExecutor, type PhpOutput } from "./executor.js";
+
+/** "-d date.timezone=…": PHP keeps this machine's time, whatever the php.ini says. */
+const ZONE_ARGS = TIME_ZONE_SETTINGS.flatMap((setting) => ["-d", setting]);
+/** The zone PHP reports: this machine's, else the packaged php.ini's. */
+const ZONE = TIME_ZONE_SETTINGS[0]?.slice("date.timezone=".length) ?? "Europe/Berlin";
 
 const md5 = (output: PhpOutput): string =>
   createHash("md5").update(outputBytes(output)).digest("hex");
@@ -54,8 +59,12 @@ interface EnvDump {
 
 describe("argument list", () => {
   it.each([
-    ["with a php.ini", "/p/php.ini", ["-c", "/p/php.ini", "-d", "auto_prepend_file=/p/shim.php"]],
-    ["without a php.ini", "", ["-d", "auto_prepend_file=/p/shim.php"]],
+    [
+      "with a php.ini",
+      "/p/php.ini",
+      ["-c", "/p/php.ini", ...ZONE_ARGS, "-d", "auto_prepend_file=/p/shim.php"],
+    ],
+    ["without a php.ini", "", [...ZONE_ARGS, "-d", "auto_prepend_file=/p/shim.php"]],
   ])("%s", (_name, ini, head) => {
     expect(phpArguments(ini, "/p/shim.php", "/w/a b;$(x).php")).toEqual([
       ...head,
@@ -74,6 +83,7 @@ describe("argument list", () => {
     );
     expect(text(result.body).split("\n")).toEqual([
       join(root, "odd dir"),
+      ...ZONE_ARGS,
       "-d",
       "auto_prepend_file=/p/shim.php",
       "-f",
@@ -401,7 +411,7 @@ echo json_encode([
       cwd: join(root, "app"),
       script: "/app/page.php",
       query: { x: "1" },
-      tz: "Europe/Berlin",
+      tz: ZONE,
       input: md5(body),
       hits: 1,
       helper: "included",
@@ -411,4 +421,24 @@ echo json_encode([
     expect(exit1.status).toBe(500);
     expect(text(exit1.body)).toBe("partial");
   });
+});
+
+describe("time zone", () => {
+  it.each([["America/New_York"], ["Europe/Paris"]])(
+    "a service in zone %s hands it to PHP",
+    async (zone) => {
+      const { execFileSync } = await import("node:child_process");
+      const module = join(import.meta.dirname, "..", "..", "dist", "php", "command_line.js");
+      const printed = execFileSync(
+        process.execPath,
+        [
+          "--input-type=module",
+          "-e",
+          `const m = await import(${JSON.stringify(module)}); console.log(m.iniArguments("", []).join(" "));`,
+        ],
+        { env: { ...process.env, TZ: zone }, encoding: "utf8" },
+      );
+      expect(printed.trim()).toBe(`-d date.timezone=${zone}`);
+    },
+  );
 });

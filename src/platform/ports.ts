@@ -160,8 +160,11 @@ export interface ConnectionPort {
 export interface AppLifecyclePort {
   /** Calls `listener` whenever the app returns to the foreground; returns the unsubscribe function. */
   onResume(listener: () => void): () => void;
-  /** Closes the app's screen (the service keeps running). */
-  closeScreen(): Promise<void>;
+  /**
+   * Closes the app's screen. "background" (the default): the service keeps running; "ended": the
+   * app has just ended itself and its service. A screen that cannot close says which instead.
+   */
+  closeScreen(how?: "background" | "ended"): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -275,8 +278,15 @@ export interface ServiceHostPort {
 
 // ---------------------------------------------------------------------------------------------------
 
+/**
+ * The kind of device the screens run on: texts that speak of the phone, or of Android's settings,
+ * have a variant for a desktop.
+ */
+export type DeviceKind = "phone" | "desktop";
+
 /** Every facility the screens use, as one record handed to the app at start-up. */
 export interface ScreenPlatform {
+  readonly device: DeviceKind;
   readonly fs: FileSystemPort;
   readonly paths: StoragePathsPort;
   readonly assets: AssetBundlePort;

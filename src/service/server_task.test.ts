@@ -14,6 +14,7 @@ import {
   NOW,
   PORT_8080_TAKEN,
   portTaken,
+  serving,
   setUpTaskHost,
   started,
   state,
@@ -80,7 +81,9 @@ describe("start from the stored values (with a recording server)", () => {
 
     expect(server.starts[0]).toMatchObject({ host: "0.0.0.0", port: 9000, root: "/srv/site" });
     expect(host.updates[0]?.text).toBe("http://127.0.0.1:9000/  –  /srv/site");
-    expect(host.sent).toEqual([started(9000, "static")]);
+    expect(host.sent).toEqual([
+      started(9000, "static", "", { root: "/srv/site", host: "0.0.0.0" }),
+    ]);
   });
 
   it.each([
@@ -354,7 +357,7 @@ describe("the status question", () => {
         host.store.set("port", 9003);
         await h.onStart(NOW, "developer");
       },
-      '"ok":true,"url":"http://127.0.0.1:9003/","engine":"static","error":"","interpreter":"","phpHeaders":false',
+      `"ok":true,"url":"http://127.0.0.1:9003/","engine":"static","error":"","interpreter":"","phpHeaders":false,${serving(9003)}`,
     ],
     [
       "after a failed start",
@@ -373,7 +376,7 @@ describe("the status question", () => {
         h.onReceiveData("restart");
         await until(() => host.sent.length === 2);
       },
-      '"ok":true,"url":"http://127.0.0.1:8080/","engine":"static","error":"","interpreter":"","phpHeaders":false',
+      `"ok":true,"url":"http://127.0.0.1:8080/","engine":"static","error":"","interpreter":"","phpHeaders":false,${serving(8080)}`,
     ],
     [
       "after the stop",
@@ -404,7 +407,7 @@ describe("the status question", () => {
     expect(host.sent).toEqual([
       started(8080, "static"),
       state(
-        '"ok":true,"url":"http://127.0.0.1:8080/","engine":"static","error":"","interpreter":"","phpHeaders":false',
+        `"ok":true,"url":"http://127.0.0.1:8080/","engine":"static","error":"","interpreter":"","phpHeaders":false,${serving(8080)}`,
       ),
     ]);
   });

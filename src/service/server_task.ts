@@ -1,6 +1,7 @@
 // The service context: `startCallback` installs the one `ServerTaskHandler`, which owns the one
 // `LocalWebServer`, (re)starts it from the service store and reports to the screens in task messages.
 import {
+  ALL_INTERFACES_HOST,
   DEFAULT_PHP_TIMEOUT_S,
   DEFAULT_PHP_WORKERS,
   DEFAULT_PORT,
@@ -11,6 +12,7 @@ import {
   loopbackUrl,
   MESSAGE_TYPE,
   RESTART_COMMAND,
+  type ServingConfig,
   STATUS_COMMAND,
   STORE_KEY,
   type TaskMessage,
@@ -76,6 +78,8 @@ export class ServerTaskHandler implements TaskHandler {
   private _phpHeaders = false;
   /** Why the last start failed, as the German sentence the screens show; "" after a success. */
   private _lastError = "";
+  /** What the last successful start runs with; every message of a listening server carries it. */
+  private _serving: ServingConfig | null = null;
   /**
    * Every start and the final stop run one after another on this chain, so a "restart" that arrives
    * while a start still waits never binds a second listener next to a half-started one.
@@ -180,7 +184,9 @@ export class ServerTaskHandler implements TaskHandler {
     const phpHeaders = (await this._readInt(STORE_KEY.phpHeaders)) === 1;
     const timeout = await this._readInt(STORE_KEY.phpTimeout);
     const workers = await this._readInt(STORE_KEY.phpWorkers);
-    const allowedHosts = hostNamesOf((await this._readString(STORE_KEY.allowedHosts)) ?? "");
+    const allowedNames = (await this._readString(STORE_KEY.allowedHosts)) ?? "";
+    const allowedHosts = hostNamesOf(allowedNames);
+    const timeoutS = timeout !== null && timeout >= 0 ? timeout : DEFAULT_PHP_TIMEOUT_S;
 
     try {
       await this._server.stop();
@@ -194,7 +200,7 @@ export class ServerTaskHandler implements TaskHandler {
           // The folder the shim is written to, <app-support>/php, also keeps PHP's sessions,
           // uploads and temporary files.
           dataDir: dirname(shimPath),
-          timeoutS: timeout !== null && timeout >= 0 ? timeout : DEFAULT_PHP_TIMEOUT_S,
+          timeoutS,
           workers: workers !== null && workers >= 1 ? workers : DEFAULT_PHP_WORKERS,
         });
         this._engine = ENGINE.php;
@@ -210,6 +216,14 @@ export class ServerTaskHandler implements TaskHandler {
       // The port the listener really got, which is the stored one unless that was 0.
       this._url = loopbackUrl(this._server.boundPort ?? port);
       this._lastError = "";
+      this._serving = {
+        root,
+        port: this._server.boundPort ?? port,
+        host: host === ALL_INTERFACES_HOST ? ALL_INTERFACES_HOST : LOOPBACK_HOST,
+        phpHeaders,
+        phpTimeout: timeoutS,
+        allowedHosts: allowedNames,
+      };
       // A failed update (the service is not running) changes nothing here.
       await this._host.updateService({
         title: this._engine === ENGINE.php ? `Tavrel · ${this._interpreter}` : TITLE_STATIC,
@@ -249,7 +263,9 @@ export class ServerTaskHandler implements TaskHandler {
     return typeof value === "number" && Number.isInteger(value) ? value : null;
   }
 
-  private _send(message: TaskMessage): void {
-    this._host.sendDataToMain(encodeTaskMessage(message));
+  /** A message of a listening server (`ok`) carries what it runs with. */
+  private _send(message: Omit<TaskMessage, "serving">): void {
+    const serving = message.ok ? this._serving : null;
+    this._host.sendDataToMain(encodeTaskMessage({ ...message, serving }));
   }
 }

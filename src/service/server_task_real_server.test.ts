@@ -47,7 +47,7 @@ describe("with the real web server", () => {
     host.store.set("port", port);
     await handler.onStart(NOW, "developer");
 
-    expect(host.sent).toEqual([started(port, "static")]);
+    expect(host.sent).toEqual([started(port, "static", "", { root })]);
     const response = await fetch(`http://127.0.0.1:${port}/hello.txt`);
     expect(response.status).toBe(200);
     expect(await response.text()).toBe("Hallo Welt\n");
@@ -92,7 +92,7 @@ describe("with the real web server", () => {
       host.store.set("shimPath", shim);
       await handler.onStart(NOW, "developer");
       expect(host.updates[0]?.title).toBe(`Tavrel · ${label}`);
-      expect(host.sent).toEqual([started(port, "php", label)]);
+      expect(host.sent).toEqual([started(port, "php", label, { root: join(dir, "site") })]);
     },
   );
 
@@ -147,9 +147,9 @@ describe("with the real web server", () => {
     await first;
     await until(() => host.sent.length === 3);
     expect(host.sent).toEqual([
-      started(port, "static"),
-      started(port, "static"),
-      started(port, "static"),
+      started(port, "static", "", { root: join(dir, "site") }),
+      started(port, "static", "", { root: join(dir, "site") }),
+      started(port, "static", "", { root: join(dir, "site") }),
     ]);
 
     await handler.onDestroy(NOW, false);

@@ -2,7 +2,7 @@
 // socket.
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Text } from "react-native-paper";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BridgeClient,
   LOCKED_OUT,
@@ -13,12 +13,15 @@ import {
   CONNECTING_TEXT,
   ConnectionBanner,
   ConnectionGate,
+  HOST_GONE_MS,
+  HOST_GONE_TEXT,
   RECONNECTING_TEXT,
 } from "./connection_banner.js";
 import { AppProviders } from "./providers.js";
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
 });
 
 describe("ConnectionBanner", () => {
@@ -63,6 +66,33 @@ describe("ConnectionBanner", () => {
     expect(screen.queryByRole("alert")).toBeNull();
     await act(async () => host.drop());
     expect(screen.getByRole("alert").textContent).toBe(RECONNECTING_TEXT);
+    bridge.close();
+  });
+
+  it("says that Tavrel has ended once the host stays away, and goes when it is back", async () => {
+    vi.useFakeTimers();
+    const host = scriptedHost(true);
+    const bridge = new BridgeClient({
+      url: "ws://h/bridge",
+      secret: "a".repeat(64),
+      socket: host.socket,
+      retryMs: 60_000,
+    });
+    show(bridge);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByRole("alert")).toBeNull();
+    await act(async () => host.drop());
+    await act(() => vi.advanceTimersByTimeAsync(HOST_GONE_MS - 1));
+    expect(screen.getByRole("alert").textContent).toBe(RECONNECTING_TEXT);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByRole("alert").textContent).toBe(HOST_GONE_TEXT);
+    await act(async () => {
+      bridge.retryNow();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByRole("alert")).toBeNull();
     bridge.close();
   });
 

@@ -2,7 +2,7 @@
 // fail at once then, and the user should know why before pressing anything. A page that the host
 // locks out (it has no secret, or a wrong one) shows that strip and nothing else: no screen with
 // guessed data below it.
-import { type ReactNode, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
 import {
@@ -15,6 +15,10 @@ import { useAppTheme } from "./app_theme.js";
 
 export const RECONNECTING_TEXT = "Verbindung zu Tavrel unterbrochen – wird neu aufgebaut …";
 export const CONNECTING_TEXT = "Verbindung zu Tavrel wird aufgebaut …";
+/** After `HOST_GONE_MS` without the host: it has ended (Ctrl+C), not merely hiccuped. */
+export const HOST_GONE_TEXT = "Tavrel läuft nicht mehr. Starte es neu mit dem Befehl tavrel.";
+/** 10 s: a host that restarts or a laptop that wakes up is back well within this. */
+export const HOST_GONE_MS = 10_000;
 
 const noSubscription = (): (() => void) => () => undefined;
 
@@ -43,12 +47,32 @@ function useConnectionState(bridge: BridgeClient | null): ConnectionState {
   );
 }
 
+/**
+ * Whether the connection has not been open for `HOST_GONE_MS`; the tries to connect again go on
+ * meanwhile, and the first that succeeds ends it.
+ */
+function useHostGone(bridge: BridgeClient | null = bridgeConnection()): boolean {
+  const state = useConnectionState(bridge);
+  const lost = state === "down" || state === "connecting";
+  const [gone, setGone] = useState(false);
+  useEffect(() => {
+    if (!lost) {
+      setGone(false);
+      return;
+    }
+    const timer = setTimeout(() => setGone(true), HOST_GONE_MS);
+    return () => clearTimeout(timer);
+  }, [lost]);
+  return lost && gone;
+}
+
 export function ConnectionBanner({
   bridge = bridgeConnection(),
 }: ConnectionBannerProps): ReactNode {
   const theme = useAppTheme();
   const state = useConnectionState(bridge);
-  const text = bannerText(state);
+  const gone = useHostGone(bridge);
+  const text = gone ? HOST_GONE_TEXT : bannerText(state);
   if (text === null) return null;
   return (
     <View

@@ -275,6 +275,12 @@ class PageStack implements Navigator {
 }
 
 const StackContext = createContext<PageStack | undefined>(undefined);
+/** Whether the page is the one on top, the one the user sees. */
+const VisibleContext = createContext(true);
+
+export function usePageVisible(): boolean {
+  return useContext(VisibleContext);
+}
 const PageContext = createContext<PageHandle | undefined>(undefined);
 
 export function useNavigator(): Navigator {
@@ -312,7 +318,9 @@ function PageLayer({ entry, visible }: { entry: Entry; visible: boolean }): Reac
       aria-hidden={!visible}
       testID={entry.handle.isRoot ? "page-root" : undefined}
     >
-      <PageContext.Provider value={entry.handle}>{entry.element}</PageContext.Provider>
+      <VisibleContext.Provider value={visible}>
+        <PageContext.Provider value={entry.handle}>{entry.element}</PageContext.Provider>
+      </VisibleContext.Provider>
       <SnackBarHost queue={entry.snacks} />
     </View>
   );

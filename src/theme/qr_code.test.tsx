@@ -145,6 +145,21 @@ describe("QR code", () => {
     delete (root as { clientWidth?: number }).clientWidth;
     delete (root as { clientHeight?: number }).clientHeight;
   });
+
+  it.each<[string, () => void]>([
+    ["Escape", () => fireEvent.keyDown(document, { key: "Escape" })],
+    ["its close button", () => fireEvent.click(screen.getByRole("button", { name: "Schließen" }))],
+  ])("closes the full-screen code with %s", async (_case, close) => {
+    show(<ZoomableQrCode value="http://192.168.1.23:8080/" />);
+    await act(async () => fireEvent.click(screen.getByLabelText("QR-Code vergrößern")));
+    expect(screen.getByTestId("qr-code-full-screen")).toBeTruthy();
+    // Another key leaves it open.
+    fireEvent.keyDown(document, { key: "a" });
+    expect(screen.getByTestId("qr-code-full-screen")).toBeTruthy();
+    await act(async () => close());
+    expect(screen.queryByTestId("qr-code-full-screen")).toBeNull();
+    expect(screen.getAllByTestId("qr-code")).toHaveLength(1);
+  });
 });
 
 function hexToRgb(hex: string): string {

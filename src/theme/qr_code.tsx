@@ -3,9 +3,9 @@
 // the quiet zone of four modules that readers need to find the code. The screens run on
 // react-native-web, so a plain <svg> element is part of the page like any other DOM element.
 import { create } from "qrcode";
-import { type ReactNode, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { Pressable, StyleSheet, useWindowDimensions } from "react-native";
-import { Portal } from "react-native-paper";
+import { IconButton, Portal } from "react-native-paper";
 import { useAppTheme } from "./app_theme.js";
 
 /** Smallest side in dp: a second phone at arm's length still reads a 29-module code at this size. */
@@ -80,12 +80,27 @@ export function QrCode({ value, size = QR_DEFAULT_SIZE }: QrCodeProps): ReactNod
   );
 }
 
-/** The QR code; a tap shows it as large as the window allows, on the surface colour, until the next tap. */
+/** Side of the close button's touch target, in dp. */
+const CLOSE_SIZE = 48;
+
+/**
+ * The QR code; a tap shows it as large as the window allows, on the surface colour, until the next
+ * tap, Escape, or the close button in its corner.
+ */
 export function ZoomableQrCode({ value, size }: QrCodeProps): ReactNode {
   const { colors } = useAppTheme();
   const window = useWindowDimensions();
   const [fullScreen, setFullScreen] = useState(false);
-  const fullSize = Math.min(window.width, window.height) - 2 * FULL_SCREEN_MARGIN;
+  // Room for the close button above the code on a narrow window.
+  const fullSize = Math.min(window.width, window.height - 2 * CLOSE_SIZE) - 2 * FULL_SCREEN_MARGIN;
+  useEffect(() => {
+    if (!fullScreen || typeof document === "undefined") return;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === "Escape") setFullScreen(false);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [fullScreen]);
   return (
     <>
       <Pressable
@@ -107,6 +122,14 @@ export function ZoomableQrCode({ value, size }: QrCodeProps): ReactNode {
           >
             <QrCode value={value} size={fullSize} />
           </Pressable>
+          <IconButton
+            icon="close"
+            size={24}
+            onPress={() => setFullScreen(false)}
+            accessibilityLabel="Schließen"
+            testID="qr-code-close"
+            style={styles.close}
+          />
         </Portal>
       ) : null}
     </>
@@ -114,6 +137,7 @@ export function ZoomableQrCode({ value, size }: QrCodeProps): ReactNode {
 }
 
 const styles = StyleSheet.create({
+  close: { position: "absolute", top: 8, right: 8 },
   fullScreen: {
     position: "absolute",
     top: 0,

@@ -1,6 +1,6 @@
 // The themed building blocks every page uses, so that app bars, cards, buttons and list rows look the
 // same everywhere: sizes in density-independent pixels, colours from `AppTheme.light`.
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import {
   Pressable,
   type StyleProp,
@@ -9,10 +9,15 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { Appbar, Button, Card, Text, Tooltip, TouchableRipple } from "react-native-paper";
+import { Appbar, Button, Card, Text, TouchableRipple } from "react-native-paper";
 import { useAppTheme } from "./app_theme.js";
 import type { IconName } from "./icons.js";
-import { usePage } from "./navigation.js";
+import { usePage, usePageVisible } from "./navigation.js";
+
+/** The window's title for a page: the app's name, then the page's ("Tavrel – Einstellungen"). */
+function windowTitle(pageTitle: string): string {
+  return pageTitle === "Tavrel" ? "Tavrel" : `Tavrel – ${pageTitle}`;
+}
 
 /** A vertical space of `size`. */
 export function Gap({ size }: { readonly size: number }): ReactNode {
@@ -32,6 +37,11 @@ export interface AppBarProps {
 export function AppBar({ title, children }: AppBarProps): ReactNode {
   const { appBar } = useAppTheme().components;
   const page = usePage();
+  const visible = usePageVisible();
+  // The page on top names the browser tab and the window, as a screen reader announces it.
+  useEffect(() => {
+    if (visible && typeof document !== "undefined") document.title = windowTitle(title);
+  }, [visible, title]);
   return (
     <Appbar.Header
       mode="small"
@@ -68,17 +78,41 @@ export interface AppBarActionProps {
   readonly onPress: () => void;
 }
 
+/**
+ * An icon button of the app bar with its tooltip on hover and on keyboard focus. Not Paper's
+ * Tooltip: on the web that wraps the button in a second, nameless element that takes its own tab
+ * stop. The name is the button's label, so the tooltip itself is hidden from screen readers.
+ */
 export function AppBarAction({ icon, tooltip, onPress }: AppBarActionProps): ReactNode {
   const { appBar } = useAppTheme().components;
+  const { colors } = useAppTheme();
+  const [hinted, setHinted] = useState(false);
+  const show = (): void => setHinted(true);
+  const hide = (): void => setHinted(false);
   return (
-    <Tooltip title={tooltip}>
+    <View>
       <Appbar.Action
         icon={icon}
         color={appBar.foregroundColor}
         onPress={onPress}
         accessibilityLabel={tooltip}
+        onHoverIn={show}
+        onHoverOut={hide}
+        onFocus={show}
+        onBlur={hide}
       />
-    </Tooltip>
+      {hinted ? (
+        <View
+          pointerEvents="none"
+          aria-hidden
+          style={[styles.tooltip, { backgroundColor: colors.inverseSurface }]}
+        >
+          <Text variant="bodySmall" numberOfLines={1} style={{ color: colors.inverseOnSurface }}>
+            {tooltip}
+          </Text>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -113,7 +147,8 @@ export function AppCard({
       style={{ borderRadius: card.borderRadius, borderColor: card.borderColor }}
       contentStyle={contentStyle}
     >
-      {children}
+      {/* One child: Paper's card hands its children an index, which a fragment cannot take. */}
+      <View>{children}</View>
     </Card>
   );
 }
@@ -142,7 +177,7 @@ function RoundedFilledButton({
   onPress,
   disabled,
 }: AppButtonProps & { readonly mode: "contained" | "contained-tonal" }): ReactNode {
-  const { filledButton } = useAppTheme().components;
+  const { filledButton, outlinedButton } = useAppTheme().components;
   return (
     <Button
       mode={mode}
@@ -150,6 +185,10 @@ function RoundedFilledButton({
       onPress={onPress}
       disabled={disabled}
       style={{ borderRadius: filledButton.borderRadius }}
+      // As tall as the outlined buttons below them, so the column of actions reads as one: the
+      // same inner padding (Paper keeps the room of an outline in every mode).
+      contentStyle={{ paddingVertical: outlinedButton.paddingVertical }}
+      labelStyle={{ marginVertical: 0 }}
     >
       {label}
     </Button>
@@ -190,6 +229,12 @@ export function OutlinedButton({ label, icon, onPress, disabled }: AppButtonProp
 
 export interface ListRowProps {
   readonly title: string;
+  /**
+   * A tap on the title or subtitle, for a row whose control sits at its end (a switch): the texts
+   * answer the pointer but take no tab stop and no name of their own, so the control stays the one
+   * thing the keyboard and a screen reader meet.
+   */
+  readonly onTextPress?: () => void;
   readonly subtitle?: string;
   readonly subtitleStyle?: StyleProp<TextStyle>;
   readonly leading?: ReactNode;
@@ -213,28 +258,44 @@ export function ListRow({
   trailing,
   threeLine = false,
   onPress,
+  onTextPress,
   accessibilityRole = "button",
   testID,
 }: ListRowProps): ReactNode {
   const theme = useAppTheme();
   const minHeight = threeLine ? 88 : subtitle === undefined ? 56 : 72;
   const align = threeLine ? styles.alignTop : styles.alignCenter;
+  const texts = (
+    <>
+      <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+        {title}
+      </Text>
+      {subtitle === undefined ? null : (
+        <Text
+          variant="bodyMedium"
+          style={[{ color: theme.colors.onSurfaceVariant }, subtitleStyle]}
+        >
+          {subtitle}
+        </Text>
+      )}
+    </>
+  );
   const content = (
     <View style={[styles.row, { minHeight }, align]}>
       {leading === undefined ? null : <View style={styles.leading}>{leading}</View>}
-      <View style={styles.texts}>
-        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-          {title}
-        </Text>
-        {subtitle === undefined ? null : (
-          <Text
-            variant="bodyMedium"
-            style={[{ color: theme.colors.onSurfaceVariant }, subtitleStyle]}
-          >
-            {subtitle}
-          </Text>
-        )}
-      </View>
+      {onTextPress === undefined ? (
+        <View style={styles.texts}>{texts}</View>
+      ) : (
+        <Pressable
+          onPress={onTextPress}
+          focusable={false}
+          accessible={false}
+          style={styles.texts}
+          testID={testID === undefined ? undefined : `${testID}-texts`}
+        >
+          {texts}
+        </Pressable>
+      )}
       {trailing === undefined ? null : <View style={styles.trailing}>{trailing}</View>}
     </View>
   );
@@ -378,6 +439,7 @@ export function SwitchRow({
       title={title}
       subtitle={subtitle}
       testID={testID}
+      onTextPress={disabled === true ? undefined : () => onValueChange(!value)}
       trailing={
         <AppSwitch
           value={value}
@@ -409,6 +471,16 @@ const styles = StyleSheet.create({
     opacity: 0.12,
   },
   barText: { marginRight: 4 },
+  // Material's plain tooltip: below the button, centred on it, corners 4, 8 at the sides.
+  tooltip: {
+    position: "absolute",
+    top: "100%",
+    right: 0,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 4,
+    zIndex: 10,
+  },
   titleAfterArrow: { marginLeft: 12 },
   row: { flexDirection: "row", paddingVertical: 8 },
   alignCenter: { alignItems: "center" },

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import jsqr from "jsqr";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RESTART_NOTICE } from "../../src/pages/home_status.js";
 import { ipv4Interfaces } from "../../src/platform/desktop/network_interfaces.js";
 import { nativePhp, nativePhpLabel } from "../support/php_test_support.js";
 import { freePort } from "../support/process_kit.js";
@@ -129,9 +130,16 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
     await shootHere("home-running");
   });
 
-  it("shows the LAN card once the switch is on, with a QR code of the LAN URL", async () => {
+  it("shows the LAN card only once the server listens on every interface, with a QR code of the LAN URL", async () => {
     await saveSettings(() => page.getByRole("switch", { name: "Im WLAN erreichbar" }).click());
+    // Saved, but the server still listens on loopback: the notice stands where the card would.
+    await page.getByText(RESTART_NOTICE).first().waitFor();
+    expect(await page.getByText("Von außen erreichbar").count()).toBe(0);
+    expect(await page.getByTestId("qr-code").count()).toBe(0);
+    await shootHere("home-restart-notice");
+    await tap("Neu starten");
     await page.getByText("Von außen erreichbar").waitFor();
+    await page.getByText(RESTART_NOTICE).waitFor({ state: "detached" });
     await page.getByText(/^Netzwerk: /).waitFor();
     await shootHere("home-running-lan");
     if (LAN_IP === null) {
@@ -190,13 +198,23 @@ describe.skipIf(chromium === null)("the home screen with the real host", () => {
     await page.reload();
     await waitForStatus(`${LABEL} · http://127.0.0.1:${port}/`);
     expect((await fetchSite())?.status).toBe(200);
-    // A new port in the settings takes effect at the next start, not before.
+    // A new port in the settings takes effect at the next start, not before, and until then every
+    // address on the screen and the website button keep to the port the server listens on.
     const other = await freePort();
     await saveSettings(() => page.getByLabel("Port", { exact: true }).fill(String(other)));
+    await page.getByText(RESTART_NOTICE).first().waitFor();
     await page.reload();
     await waitForStatus(`${LABEL} · http://127.0.0.1:${port}/`);
+    await page.getByTestId("restart-notice").waitFor();
+    expect(await page.getByText(`:${other}/`).count()).toBe(0);
     expect((await fetchSite())?.status).toBe(200);
+    const opened = page.waitForEvent("popup");
+    await tap("Webseite aufrufen");
+    const tab = await opened;
+    await expect.poll(() => tab.url()).toBe(`http://127.0.0.1:${port}/index.php`);
+    await tab.close();
     await saveSettings(() => page.getByLabel("Port", { exact: true }).fill(String(port)));
+    await page.getByTestId("restart-notice").waitFor({ state: "detached" });
     await tap("Webserver stoppen");
     await waitForStatus("Server gestoppt");
   });

@@ -13,8 +13,9 @@ export interface RunningHost {
   stderr(): string;
 }
 
-export async function startHost(dir: string): Promise<RunningHost> {
-  const run = runCli(["--no-open", "--control-port", "0"], {
+/** `controlPort` 0: a free one; a fixed one lets a page find the host again after a restart. */
+export async function startHost(dir: string, controlPort = 0): Promise<RunningHost> {
+  const run = runCli(["--no-open", "--control-port", String(controlPort)], {
     TAVREL_HOME: join(dir, "support"),
     TAVREL_STORAGE: join(dir, "storage"),
   });

@@ -283,6 +283,14 @@ describe("the package a user installs", () => {
         error: "",
         interpreter: "PHP 8.4",
         phpHeaders: false,
+        serving: {
+          root: site,
+          port,
+          host: "127.0.0.1",
+          phpHeaders: false,
+          phpTimeout: 60,
+          allowedHosts: "",
+        },
       });
       expect(server.stderr).toContain(
         `tavrel serve: PHP: ${join(prefix, "lib", "node_modules", "tavrel", "bin", "php-wasm-runner.js")} (eingebettet)`,

@@ -29,6 +29,9 @@ export let snacks: string[];
 /** The settings the controller opened the settings screen with. */
 export let opened: AppSettings[];
 let settingsAnswer: () => Promise<unknown>;
+/** What the desktop's exit dialog answers; how often it was asked. */
+let exitAnswer: "background" | "quit" | null = null;
+export let exitAsked = 0;
 let controller: HomePageState | undefined;
 
 /** Lets every pending promise chain run (none of them waits for a timer). */
@@ -53,6 +56,8 @@ export function setUpHome(): void {
   snacks = [];
   opened = [];
   settingsAnswer = async () => undefined;
+  exitAnswer = null;
+  exitAsked = 0;
   controller = undefined;
 }
 
@@ -65,6 +70,11 @@ export function tearDownHome(): void {
 /** What the settings screen hands back from now on. */
 export function answerSettings(answer: () => Promise<unknown>): void {
   settingsAnswer = answer;
+}
+
+/** What the desktop's exit dialog answers from now on. */
+export function answerExit(answer: "background" | "quit" | null): void {
+  exitAnswer = answer;
 }
 
 /** The controller's fields as its view shows them, the settings as one text. */
@@ -82,6 +92,10 @@ export function makeController(): HomePageState {
       return settingsAnswer();
     },
     connection,
+    chooseExit: async () => {
+      exitAsked++;
+      return exitAnswer;
+    },
   });
   return controller;
 }

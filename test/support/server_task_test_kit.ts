@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
+import type { ServingConfig } from "../../src/contract.js";
 import type { PhpExecutor } from "../../src/php/executor.js";
 import type {
   ServiceHostPort,
@@ -94,12 +95,36 @@ export class FakeWebServer implements TaskWebServer {
 
 export const NOW = new Date(0);
 
-export function started(port: number, engine: string, interpreter = ""): string {
-  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"${interpreter}","phpHeaders":false}`;
+/** What a listening server runs with, as its messages name it: the empty store's values by default. */
+export function serving(port: number, changes: Partial<ServingConfig> = {}): string {
+  const config = {
+    root: "/storage/emulated/0/Download/html",
+    port,
+    host: "127.0.0.1",
+    phpHeaders: false,
+    phpTimeout: 60,
+    allowedHosts: "",
+    ...changes,
+  };
+  return `"serving":${JSON.stringify(config)}`;
 }
 
-export function heartbeat(port: number, engine: string, interpreter = ""): string {
-  return `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"${interpreter}","phpHeaders":false}`;
+export function started(
+  port: number,
+  engine: string,
+  interpreter = "",
+  runs: Partial<ServingConfig> = {},
+): string {
+  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"${interpreter}","phpHeaders":false,${serving(port, runs)}}`;
+}
+
+export function heartbeat(
+  port: number,
+  engine: string,
+  interpreter = "",
+  runs: Partial<ServingConfig> = {},
+): string {
+  return `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"${engine}","error":"","interpreter":"${interpreter}","phpHeaders":false,${serving(port, runs)}}`;
 }
 
 export function state(members: string): string {

@@ -94,6 +94,7 @@ export async function createBridgePlatform(): Promise<ScreenPlatform> {
   await bridge.settled(FIRST_CONNECTION_MS);
 
   return {
+    device: "desktop",
     fs: new BridgeFileSystem(bridge),
     paths: new BridgeStoragePaths(bridge),
     assets: new BrowserAssets(),

@@ -1,10 +1,12 @@
 // The ports a browser answers itself.
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  BACK_TO_APP,
   BrowserAssets,
   BrowserLifecycle,
   BrowserUrlLauncher,
   CLOSED_NOTICE,
+  ENDED_NOTICE,
   GrantedPermissions,
 } from "./browser_adapters.js";
 
@@ -45,9 +47,24 @@ describe("BrowserLifecycle", () => {
     await new BrowserLifecycle(fakeWindow as unknown as Window).closeScreen();
     await new BrowserLifecycle(fakeWindow as unknown as Window).closeScreen();
     const shown = [...document.querySelectorAll('[role="status"]')].filter(
-      (element) => element.textContent === CLOSED_NOTICE,
+      (element) => element.querySelector("p")?.textContent === CLOSED_NOTICE,
     );
     expect(shown).toHaveLength(notice ? 1 : 0);
+    document.getElementById("tavrel-closed-notice")?.remove();
+  });
+
+  it.each([
+    ["background", CLOSED_NOTICE, true],
+    ["ended", ENDED_NOTICE, false],
+  ] as const)("a tab that stays after a close for %s says so", async (how, text, link) => {
+    const fakeWindow = { document, closed: false, close: () => undefined };
+    await new BrowserLifecycle(fakeWindow as unknown as Window).closeScreen(how);
+    const notice = document.getElementById("tavrel-closed-notice");
+    expect(notice?.querySelector("p")?.textContent).toBe(text);
+    const back = notice?.querySelector("a") ?? null;
+    expect(back?.textContent ?? null).toBe(link ? BACK_TO_APP : null);
+    if (link) expect(back?.getAttribute("href")).toBe(`${document.location.origin}/`);
+    notice?.remove();
   });
 });
 

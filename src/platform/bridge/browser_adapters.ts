@@ -73,20 +73,37 @@ export class BrowserClipboard implements ClipboardPort {
 
 export const CLOSED_NOTICE =
   "Tavrel läuft im Hintergrund weiter. Dieses Fenster kann geschlossen werden.";
+export const ENDED_NOTICE =
+  "Tavrel ist beendet, der Webserver gestoppt. Dieses Fenster kann geschlossen werden. Starte Tavrel neu mit dem Befehl tavrel.";
+export const BACK_TO_APP = "Zurück zu Tavrel";
 const NOTICE_ID = "tavrel-closed-notice";
 
-/** A page that scripts cannot close says so instead, in plain text over the whole page. */
-function showClosedNotice(document: Document): void {
+/**
+ * A page that scripts cannot close says so instead, in plain text over the whole page. While Tavrel
+ * goes on in the background, a link leads back into the app (the page loads anew, with its state).
+ */
+function showClosedNotice(document: Document, how: "background" | "ended"): void {
   if (document.getElementById(NOTICE_ID) !== null) return;
   const notice = document.createElement("div");
   notice.id = NOTICE_ID;
   notice.setAttribute("role", "status");
-  notice.textContent = CLOSED_NOTICE;
+  const text = document.createElement("p");
+  text.textContent = how === "ended" ? ENDED_NOTICE : CLOSED_NOTICE;
+  notice.append(text);
+  if (how === "background") {
+    const back = document.createElement("a");
+    back.textContent = BACK_TO_APP;
+    // The app's own address without the fragment: the secret sits in this origin's storage.
+    back.href = `${document.location.origin}/`;
+    Object.assign(back.style, { color: "#2b638b", marginTop: "16px" });
+    notice.append(back);
+  }
   Object.assign(notice.style, {
     position: "fixed",
     inset: "0",
     zIndex: "2147483647",
     display: "flex",
+    flexDirection: "column",
     alignItems: "center",
     justifyContent: "center",
     padding: "32px",
@@ -115,8 +132,8 @@ export class BrowserLifecycle implements AppLifecyclePort {
    * Browsers close only tabs that a script opened; the tab the host opened stays, so it shows that
    * the server goes on and the tab may be closed.
    */
-  async closeScreen(): Promise<void> {
+  async closeScreen(how: "background" | "ended" = "background"): Promise<void> {
     this._window.close();
-    if (!this._window.closed) showClosedNotice(this._window.document);
+    if (!this._window.closed) showClosedNotice(this._window.document, how);
   }
 }

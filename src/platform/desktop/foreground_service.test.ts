@@ -21,8 +21,21 @@ const SERVICE_ENTRY = join(distDir, "host", "service_process.js");
 
 const FAILED = { ok: false, text: "Anfrage fehlgeschlagen" };
 
+/** What a static server on `port` serving the test's site runs with, as its messages name it. */
+function serving(port: number): string {
+  const config = {
+    root: join(dir, "site"),
+    port,
+    host: "127.0.0.1",
+    phpHeaders: false,
+    phpTimeout: 60,
+    allowedHosts: "",
+  };
+  return `"serving":${JSON.stringify(config)}`;
+}
+
 function started(port: number): string {
-  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":"","interpreter":"","phpHeaders":false}`;
+  return `{"type":"started","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":"","interpreter":"","phpHeaders":false,${serving(port)}}`;
 }
 
 let dir: string;
@@ -145,7 +158,7 @@ describe("the running service", () => {
 
     expect(await service.startService(START_REQUEST)).toEqual({ ok: true });
     expect(status).toContain("tavrel: [Tavrel läuft] http://127.0.0.1:8080/  –  /srv/html");
-    const heartbeat = `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":"","interpreter":"","phpHeaders":false}`;
+    const heartbeat = `{"type":"heartbeat","ok":true,"url":"http://127.0.0.1:${port}/","engine":"static","error":"","interpreter":"","phpHeaders":false,${serving(port)}}`;
     await until(
       () =>
         received.includes(`second ${started(port)}`) && received.includes(`second ${heartbeat}`),

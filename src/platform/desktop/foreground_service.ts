@@ -4,6 +4,7 @@
 // request, and shows the notification as a status line on standard error.
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import type { LogEntry } from "../../contract.js";
 import { describeError } from "../../errors.js";
 import {
   type ForegroundServicePort,
@@ -44,6 +45,15 @@ export interface DesktopForegroundServiceOptions {
   readonly stableAfterMs?: number;
   /** Where the notification is shown; a line on standard error by default. */
   readonly showStatus?: (line: string) => void;
+  /**
+   * The request log the facility keeps itself, so that it outlives every run of the service: the
+   * service's requests go to `keep`, and the screens' log commands are answered by `answer`
+   * (a task message, or null for data that is no log command) instead of reaching the service.
+   */
+  readonly log?: {
+    keep(entries: readonly LogEntry[]): void;
+    answer(data: string): string | null;
+  };
 }
 
 type Phase =
@@ -142,6 +152,12 @@ export class DesktopForegroundService implements ForegroundServicePort {
   }
 
   sendDataToTask(data: string): void {
+    const answer = this._config.log?.answer(data) ?? null;
+    if (answer !== null) {
+      // As from the service: after the current step, also while no service runs.
+      queueMicrotask(() => this._receivers.deliver(answer));
+      return;
+    }
     if (this._phase.name === "running") this._send(this._phase.child, { kind: "data", data });
   }
 
@@ -225,6 +241,9 @@ export class DesktopForegroundService implements ForegroundServicePort {
     switch (message.kind) {
       case "toMain":
         this._receivers.deliver(message.data);
+        return;
+      case "log":
+        this._config.log?.keep(message.entries);
         return;
       case "call":
         void this._answer(message).then(

@@ -34,10 +34,22 @@ export class PackageAssets implements AssetBundlePort {
 
 /** The native host: "nativeLibDir" is `<app-support>/native`, where the interpreter is linked. */
 export class DesktopNativeHost implements NativeHostPort {
-  constructor(private readonly _nativeLibDir: () => Promise<string>) {}
+  /**
+   * @param _quit ends the host as Ctrl+C does (the service stops first); the answer goes out before
+   *   the host closes the connection. Absent where nothing may end the host, as in `tavrel serve`.
+   */
+  constructor(
+    private readonly _nativeLibDir: () => Promise<string>,
+    private readonly _quit?: () => void,
+  ) {}
 
   async invoke(method: string): Promise<unknown> {
     if (method === "nativeLibDir") return this._nativeLibDir();
+    if (method === "quit" && this._quit !== undefined) {
+      const quit = this._quit;
+      setImmediate(quit);
+      return null;
+    }
     throw new Error(`Der Host kennt die Methode "${method}" nicht`);
   }
 }

@@ -48,6 +48,21 @@ describe("NodeFileSystem", () => {
     await expect(create(path.join(base, "file"))).rejects.toThrow(/EEXIST/);
   });
 
+  it.skipIf(!fs.existsSync("/proc/self"))(
+    "says that a place like /proc takes no folders, naming the folder asked for",
+    async () => {
+      await expect(port.createDirectory("/proc/tavrel-test/html")).rejects.toThrow(
+        "Der Ordner /proc/tavrel-test/html kann nicht angelegt werden: in /proc lässt das System keine Ordner anlegen.",
+      );
+    },
+  );
+
+  it("names the folder asked for when a folder on the way fails", async () => {
+    fs.writeFileSync(path.join(base, "file"), "");
+    const asked = path.join(base, "file", "sub", "site");
+    await expect(port.createDirectory(asked)).rejects.toMatchObject({ path: asked });
+  });
+
   it("writes text as UTF-8, replacing what was there", async () => {
     const file = path.join(base, "t.txt");
     fs.writeFileSync(file, "a much longer previous content");

@@ -44,9 +44,18 @@ function createDirectorySync(path: string): void {
     try {
       fs.mkdirSync(folder);
     } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
       // Another process may have made it in between; only a folder counts as made.
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || !isDirectorySync(folder))
-        throw error;
+      if (code === "EEXIST" && isDirectorySync(folder)) continue;
+      // The parent is there (it existed or was just made), so "no such file" means that this
+      // place takes no new folders at all, as in /proc or /sys.
+      if (code === "ENOENT") {
+        throw new Error(
+          `Der Ordner ${path} kann nicht angelegt werden: in ${posix.dirname(folder)} lässt das System keine Ordner anlegen.`,
+        );
+      }
+      // Named by the folder asked for, which is the one the user knows.
+      throw Object.assign(error as NodeJS.ErrnoException, { path });
     }
   }
 }

@@ -1,5 +1,6 @@
 // The IPC protocol between the desktop facility (foreground_service.ts) and the service process it
 // forks (the host's service_process.ts). Every message is a JSON object with a "kind".
+import type { LogEntry } from "../../contract.js";
 import type { TaskStarter } from "../ports.js";
 
 /** Host → service. */
@@ -27,5 +28,7 @@ export type ServiceMessage =
   | ({ readonly kind: "call"; readonly id: number } & ServiceCall)
   /** A task message for the screens. */
   | { readonly kind: "toMain"; readonly data: string }
+  /** Requests the service's log took since its last such message, oldest first. */
+  | { readonly kind: "log"; readonly entries: readonly LogEntry[] }
   /** `onDestroy` has completed; the process exits right after. */
   | { readonly kind: "stopped" };

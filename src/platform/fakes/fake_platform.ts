@@ -1,11 +1,15 @@
 // In-memory stand-ins for every screen-side port, for tests. Each records what was asked of it and can
 // be told to fail, so tests can drive the edge cases without a host.
 import {
+  ALL_INTERFACES_HOST,
+  DEFAULT_PHP_TIMEOUT_S,
   ENGINE,
   encodeTaskMessage,
+  LOOPBACK_HOST,
   loopbackUrl,
   MESSAGE_TYPE,
   RESTART_COMMAND,
+  type ServingConfig,
   STATUS_COMMAND,
   STORE_KEY,
   type TaskMessage,
@@ -15,6 +19,7 @@ import {
   type AssetBundlePort,
   type ClipboardPort,
   type ConnectionPort,
+  type DeviceKind,
   type DirectoryPickerPort,
   type FileSystemPort,
   type ForegroundServicePort,
@@ -267,12 +272,15 @@ class FakeNativeHost implements NativeHostPort {
 class FakeLifecycle implements AppLifecyclePort {
   private readonly listeners = new Set<() => void>();
   closed = 0;
+  /** How each close was asked for. */
+  readonly closes: Array<"background" | "ended"> = [];
   onResume(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  async closeScreen(): Promise<void> {
+  async closeScreen(how: "background" | "ended" = "background"): Promise<void> {
     this.closed++;
+    this.closes.push(how);
   }
   resume(): void {
     for (const listener of this.listeners) listener();
@@ -306,6 +314,8 @@ interface FakeServerState {
   readonly engine: string;
   /** "" when the start worked, else why it failed. */
   readonly error: string;
+  /** What it runs with, from the store at its start; null when the start failed. */
+  readonly serving: ServingConfig | null;
 }
 
 /**
@@ -398,17 +408,35 @@ class FakeForegroundService implements ForegroundServicePort {
       error: server.error,
       interpreter: ok && server.engine === ENGINE.php ? this.interpreter : "",
       phpHeaders: ok && this.phpHeaders,
+      serving: ok ? server.serving : null,
     });
   }
 
   private serve(): FakeServerState {
-    if (this.startFailure !== null) return { url: "", engine: "", error: this.startFailure };
-    const port = this.store.get(STORE_KEY.port);
+    if (this.startFailure !== null) {
+      return { url: "", engine: "", error: this.startFailure, serving: null };
+    }
+    const stored = this.store.get(STORE_KEY.port);
+    const port = typeof stored === "number" ? stored : 8080;
     const php = this.store.get(STORE_KEY.phpPath) ?? "";
+    const root = this.store.get(STORE_KEY.root);
+    const timeout = this.store.get(STORE_KEY.phpTimeout);
+    const allowed = this.store.get(STORE_KEY.allowedHosts);
     return {
-      url: loopbackUrl(typeof port === "number" ? port : 8080),
+      url: loopbackUrl(port),
       engine: php === "" ? ENGINE.static : ENGINE.php,
       error: "",
+      serving: {
+        root: typeof root === "string" ? root : "/storage/emulated/0/Download/html",
+        port,
+        host:
+          this.store.get(STORE_KEY.host) === ALL_INTERFACES_HOST
+            ? ALL_INTERFACES_HOST
+            : LOOPBACK_HOST,
+        phpHeaders: this.store.get(STORE_KEY.phpHeaders) === 1,
+        phpTimeout: typeof timeout === "number" ? timeout : DEFAULT_PHP_TIMEOUT_S,
+        allowedHosts: typeof allowed === "string" ? allowed : "",
+      },
     };
   }
 
@@ -435,6 +463,8 @@ class FakeForegroundService implements ForegroundServicePort {
 }
 
 export interface FakePlatform extends ScreenPlatform {
+  /** A phone unless a test says otherwise. */
+  device: DeviceKind;
   readonly fs: MemoryFileSystem;
   readonly paths: FakeStoragePaths;
   readonly assets: FakeAssets;
@@ -453,6 +483,7 @@ export interface FakePlatform extends ScreenPlatform {
 
 export function createFakePlatform(): FakePlatform {
   return {
+    device: "phone",
     fs: new MemoryFileSystem(),
     paths: new FakeStoragePaths(),
     assets: new FakeAssets(),
