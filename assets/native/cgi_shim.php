@@ -387,6 +387,13 @@ final class PhpStream
                         }
                         $line = \rtrim(\substr($body, $cursor, $next - $cursor), "\r");
                         $cursor = $next + 1;
+                        // PHP reads a part's header line as a C string: it ends at the first NUL, so
+                        // filename="evil.php\0.jpg" names evil.php, and a line that starts with one
+                        // ends the headers.
+                        $nul = \strpos($line, "\0");
+                        if ($nul !== false) {
+                            $line = \substr($line, 0, $nul);
+                        }
                         if ($line === '') {
                             break;
                         }
@@ -409,7 +416,8 @@ final class PhpStream
 
                     $disposition = $headers['content-disposition'] ?? '';
                     $params = [];
-                    \preg_match_all('/;\s*([^=;\s]+)\s*=\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;]*))/', $disposition, $all, \PREG_SET_ORDER);
+                    // A quoted value without its closing quote (cut short by a NUL) runs to the line's end, as in PHP.
+                    \preg_match_all('/;\s*([^=;\s]+)\s*=\s*(?:"((?:[^"\\\\]|\\\\.)*)(?:"|$)|([^;]*))/', $disposition, $all, \PREG_SET_ORDER);
                     foreach ($all as $param) {
                         $params[\strtolower($param[1])] = ($param[2] ?? '') !== ''
                             ? $unescape($param[2])
