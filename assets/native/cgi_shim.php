@@ -359,9 +359,15 @@ final class PhpStream
                 $uploads = [];
                 $maxFileSize = $iniBytes((string) \ini_get('upload_max_filesize'));
                 $maxUploads = (int) \ini_get('max_file_uploads');
-                $uploadsOn = (bool) \ini_get('file_uploads');
-                $tmpDir = (string) \ini_get('upload_tmp_dir');
-                if ($tmpDir === '' || !\is_dir($tmpDir)) {
+                // Read through a closure: OPcache folds ini_get() of a setting that only the php.ini
+                // or the command line sets (file_uploads, upload_tmp_dir) into the code it caches,
+                // and the server gives every run a folder of its own.
+                $setting = static fn (string $name): string => (string) \ini_get($name);
+                $uploadsOn = (bool) $setting('file_uploads');
+                // A folder that was given is not left for the system's: the server removes the
+                // run's folder with its files, and a file elsewhere would stay.
+                $tmpDir = $setting('upload_tmp_dir');
+                if ($tmpDir === '') {
                     $tmpDir = \sys_get_temp_dir();
                 }
                 $formMax = null;
@@ -468,8 +474,19 @@ final class PhpStream
                     } elseif ($formMax !== null && $formMax > 0 && $dataLength > $formMax) {
                         $upload['error'] = \UPLOAD_ERR_FORM_SIZE;
                     } else {
-                        $tmpName = @\tempnam($tmpDir, 'php');
-                        $handle = $tmpName === false ? false : \fopen($tmpName, 'wb');
+                        // PHP's own name ("php" and six characters) and mode 0600, made in the folder
+                        // itself: tempnam() would fall back to the system's folder.
+                        $tmpName = false;
+                        $handle = false;
+                        for ($try = 0; $handle === false && $try < 8 && \is_dir($tmpDir); $try++) {
+                            $tmpName = \rtrim($tmpDir, '/') . '/php' . \bin2hex(\random_bytes(3));
+                            $handle = @\fopen($tmpName, 'xb');
+                        }
+                        if ($handle === false) {
+                            $tmpName = false;
+                        } else {
+                            @\chmod($tmpName, 0600);
+                        }
                         $written = $handle === false ? false : \fwrite($handle, \substr($body, $dataStart, $dataLength));
                         if ($handle !== false) {
                             \fclose($handle);
