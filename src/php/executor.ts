@@ -4,7 +4,8 @@
 // status and headers: natively as a pool of persistent FastCGI workers that starts with `open` and
 // ends with `close` (`fastcgi/workers.ts`), the embedded interpreter's stand-in for it once per
 // request. In every mode a run is bounded: in time, in the number of interpreters at once, in the
-// body it takes and in the output it keeps in memory.
+// body it takes and in the output it keeps in memory. A body is read whole before the run takes an
+// interpreter, and a run's upload files go when it ends, whatever ended it.
 import { mkdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -251,8 +252,9 @@ export class PhpExecutor {
 
   /**
    * Fails with `PhpBodyTooLargeError` for a POST body over post_max_size (before any interpreter
-   * starts when the length is declared), `PhpBusyError` when the queue is full, `PhpTimeoutError`
-   * after the time limit, `CgiHeaderTooLargeError` for an oversized header block.
+   * starts when the length is declared), `PhpBodyStalledError` for a body that made no progress
+   * for `bodyIdleMs`, `PhpBusyError` when the queue is full, `PhpTimeoutError` after the time limit,
+   * `CgiHeaderTooLargeError` for an oversized header block.
    */
   async run(documentRoot: string, request: PhpRequest, scriptFile: string): Promise<PhpExecResult> {
     // Built before any interpreter runs, so a request whose URL or headers cannot be read never
@@ -269,20 +271,19 @@ export class PhpExecutor {
     const takesBody = request.method === "POST" || request.method === "PUT";
     const limited = request.method === "POST" && this._postMax > 0;
     if (limited && Number(env.CONTENT_LENGTH) > this._postMax) throw new PhpBodyTooLargeError();
+    if (!takesBody) return this._runWith(env, request, scriptFile, null);
     // The whole body first, in memory or in its spill file: a slow client holds its connection,
     // never an interpreter, and the time limit is the script's alone.
-    const body = takesBody
-      ? await takeBody(request.body, {
-          limit: limited ? this._postMax : env.CONTENT_LENGTH === "-1" ? CHUNKED_MAX : 0,
-          spillPath: () => spillPathIn(this._spillDir),
-          idleMs: this._bodyIdleMs,
-          signal: request.signal,
-        })
-      : null;
+    const body = await takeBody(request.body, {
+      limit: limited ? this._postMax : env.CONTENT_LENGTH === "-1" ? CHUNKED_MAX : 0,
+      spillPath: () => spillPathIn(this._spillDir),
+      idleMs: this._bodyIdleMs,
+      signal: request.signal,
+    });
     try {
       return await this._runWith(env, request, scriptFile, body);
     } finally {
-      await body?.release();
+      await body.release();
     }
   }
 
