@@ -305,10 +305,11 @@ export class PhpExecutor {
     let run: RunOutput;
     // The default mode's uploads go into a folder of the run's own; the application mode's into
     // the shared folder, which is swept once a run there fails.
-    const uploadFolder = uploads && this._cgi === null ? runUploadFolder(this._uploadBase) : null;
+    let uploadFolder: string | null = null;
     const uploadsEnded = uploads ? this._sharedUploads?.begin() : undefined;
     let failed = true;
     try {
+      if (uploads && this._cgi === null) uploadFolder = runUploadFolder(this._uploadBase);
       if (pool !== null) {
         const light = new StopSignal();
         stop = light;
@@ -366,10 +367,14 @@ export class PhpExecutor {
         file: this.interpreterPath,
         args:
           this._cgi === null
-            ? phpArguments(this.iniPath, this.shimPath, scriptFile, [
-                ...this._cacheSettings(),
-                ...settings,
-              ])
+            ? phpArguments(
+                this.iniPath,
+                this.shimPath,
+                scriptFile,
+                settings.length === 0
+                  ? this._cacheSettings()
+                  : [...this._cacheSettings(), ...settings],
+              )
             : this._cgiArgs,
         cwd: dirname(scriptFile),
         env,
