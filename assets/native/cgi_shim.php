@@ -359,9 +359,15 @@ final class PhpStream
                 $uploads = [];
                 $maxFileSize = $iniBytes((string) \ini_get('upload_max_filesize'));
                 $maxUploads = (int) \ini_get('max_file_uploads');
-                $uploadsOn = (bool) \ini_get('file_uploads');
-                $tmpDir = (string) \ini_get('upload_tmp_dir');
-                if ($tmpDir === '' || !\is_dir($tmpDir)) {
+                // Read through a closure: OPcache folds ini_get() of a setting that only the php.ini
+                // or the command line sets (file_uploads, upload_tmp_dir) into the code it caches,
+                // and the server gives every run a folder of its own.
+                $setting = static fn (string $name): string => (string) \ini_get($name);
+                $uploadsOn = (bool) $setting('file_uploads');
+                // A folder that was given is not left for the system's: the server removes the
+                // run's folder with its files, and a file elsewhere would stay.
+                $tmpDir = $setting('upload_tmp_dir');
+                if ($tmpDir === '') {
                     $tmpDir = \sys_get_temp_dir();
                 }
                 $formMax = null;
@@ -387,6 +393,13 @@ final class PhpStream
                         }
                         $line = \rtrim(\substr($body, $cursor, $next - $cursor), "\r");
                         $cursor = $next + 1;
+                        // PHP reads a part's header line as a C string: it ends at the first NUL, so
+                        // filename="evil.php\0.jpg" names evil.php, and a line that starts with one
+                        // ends the headers.
+                        $nul = \strpos($line, "\0");
+                        if ($nul !== false) {
+                            $line = \substr($line, 0, $nul);
+                        }
                         if ($line === '') {
                             break;
                         }
@@ -409,7 +422,8 @@ final class PhpStream
 
                     $disposition = $headers['content-disposition'] ?? '';
                     $params = [];
-                    \preg_match_all('/;\s*([^=;\s]+)\s*=\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;]*))/', $disposition, $all, \PREG_SET_ORDER);
+                    // A quoted value without its closing quote (cut short by a NUL) runs to the line's end, as in PHP.
+                    \preg_match_all('/;\s*([^=;\s]+)\s*=\s*(?:"((?:[^"\\\\]|\\\\.)*)(?:"|$)|([^;]*))/', $disposition, $all, \PREG_SET_ORDER);
                     foreach ($all as $param) {
                         $params[\strtolower($param[1])] = ($param[2] ?? '') !== ''
                             ? $unescape($param[2])
@@ -460,8 +474,19 @@ final class PhpStream
                     } elseif ($formMax !== null && $formMax > 0 && $dataLength > $formMax) {
                         $upload['error'] = \UPLOAD_ERR_FORM_SIZE;
                     } else {
-                        $tmpName = @\tempnam($tmpDir, 'php');
-                        $handle = $tmpName === false ? false : \fopen($tmpName, 'wb');
+                        // PHP's own name ("php" and six characters) and mode 0600, made in the folder
+                        // itself: tempnam() would fall back to the system's folder.
+                        $tmpName = false;
+                        $handle = false;
+                        for ($try = 0; $handle === false && $try < 8 && \is_dir($tmpDir); $try++) {
+                            $tmpName = \rtrim($tmpDir, '/') . '/php' . \bin2hex(\random_bytes(3));
+                            $handle = @\fopen($tmpName, 'xb');
+                        }
+                        if ($handle === false) {
+                            $tmpName = false;
+                        } else {
+                            @\chmod($tmpName, 0600);
+                        }
                         $written = $handle === false ? false : \fwrite($handle, \substr($body, $dataStart, $dataLength));
                         if ($handle !== false) {
                             \fclose($handle);

@@ -207,16 +207,19 @@ describe.skipIf(php === null || !HAS_PROC)("PHP scripts that never end", () => {
     const own = new LocalWebServer();
     await own.start("127.0.0.1", new PhpExecutor(php as string, limitIni, SHIM), 0, root);
     const ownPort = own.boundPort as number;
-    const inFlight = ["/loop.php", "/sleep.php", "/post.php"].map((target) => {
+    const inFlight = ["/loop.php", "/sleep.php", "POST /sleep.php", "/post.php"].map((target) => {
       const open = net.connect({ host: "127.0.0.1", port: ownPort });
       const chunks: Buffer[] = [];
       open.on("data", (chunk: Buffer) => chunks.push(chunk));
       open.on("error", () => {});
-      // The POST declares a body it never finishes: its interpreter waits on standard input.
+      // A POST whose body is all there runs; one that never finishes its body waits for it
+      // without an interpreter.
       const head =
         target === "/post.php"
           ? `POST ${target} HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100\r\n\r\npart`
-          : `GET ${target} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
+          : target.startsWith("POST ")
+            ? `${target} HTTP/1.1\r\nHost: localhost\r\nContent-Length: 4\r\n\r\nbody`
+            : `GET ${target} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
       open.write(head);
       return new Promise<Buffer>((resolve) =>
         open.on("close", () => resolve(Buffer.concat(chunks))),
@@ -237,7 +240,7 @@ describe.skipIf(php === null || !HAS_PROC)("PHP scripts that never end", () => {
     });
     expect(refused).toBe("ECONNREFUSED");
     // The clients were cut without an answer.
-    expect((await Promise.all(inFlight)).map((bytes) => bytes.length)).toEqual([0, 0, 0]);
+    expect((await Promise.all(inFlight)).map((bytes) => bytes.length)).toEqual([0, 0, 0, 0]);
 
     // No interpreter outlives the time limit; the deadline is generous, not a measure of speed.
     await settle(() => running.every((child) => !isRunning(child.pid)), (LIMIT_SECONDS + 8) * 1000);

@@ -7,6 +7,7 @@ import { absolute, normalize } from "../paths/posix_path.js";
 import {
   CgiHeaderTooLargeError,
   isSpilled,
+  PhpBodyStalledError,
   PhpBodyTooLargeError,
   PhpBusyError,
   type PhpExecResult,
@@ -112,6 +113,10 @@ export async function runPhp(
 
 /** A run refused by a limit gets that limit's answer; any other failure goes to the caller. */
 function sendRefusal(res: http.ServerResponse, error: unknown): Promise<void> {
+  // The rest of a body refused half-read is not waited for: the connection closes after the answer.
+  const refusesBody = error instanceof PhpBodyStalledError || error instanceof PhpBodyTooLargeError;
+  if (refusesBody && !res.req.complete) res.setHeader("connection", "close");
+  if (error instanceof PhpBodyStalledError) return sendText(res, 408, error.message);
   if (error instanceof PhpBodyTooLargeError) return sendText(res, 413, error.message);
   if (error instanceof PhpTimeoutError) return sendText(res, 504, error.message);
   if (error instanceof CgiHeaderTooLargeError) return sendText(res, 502, error.message);

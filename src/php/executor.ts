@@ -4,13 +4,15 @@
 // status and headers: natively as a pool of persistent FastCGI workers that starts with `open` and
 // ends with `close` (`fastcgi/workers.ts`), the embedded interpreter's stand-in for it once per
 // request. In every mode a run is bounded: in time, in the number of interpreters at once, in the
-// body it takes and in the output it keeps in memory.
+// body it takes and in the output it keeps in memory. A body is read whole before the run takes an
+// interpreter, and a run's upload files go when it ends, whatever ended it.
 import { mkdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { METHODS } from "node:http";
 import { tmpdir } from "node:os";
 import { DEFAULT_PHP_TIMEOUT_S, DEFAULT_PHP_WORKERS } from "../contract.js";
 import { dirname, join } from "../paths/posix_path.js";
+import { type HeldBody, takeBody } from "./body_intake.js";
 import { type CgiHead, type CgiHeader, CgiHeaderTooLargeError } from "./cgi_response.js";
 import {
   cgiArguments,
@@ -32,24 +34,28 @@ import {
   StopSignal,
 } from "./limits.js";
 import { fileCacheFolder, fileCacheSettings } from "./opcode_cache.js";
-import {
-  afterHead,
-  isSpilled,
-  OutputCollector,
-  type PhpOutput,
-  readHead,
-  removeLeftoverSpills,
-  spilledOutput,
-  spillPathIn,
-} from "./output.js";
+import { afterHead, readHead, removeLeftoverSpills, spillPathIn } from "./output.js";
 import { runInterpreter } from "./spawner/pool.js";
+import { isSpilled, type PhpOutput, SpillCollector, spilledOutput } from "./spill_collector.js";
+import {
+  removeLeftoverUploadFolders,
+  removeRunUploads,
+  runUploadFolder,
+  SharedUploads,
+} from "./uploads.js";
 import { type EmbeddedPhp, embeddedPhpFor } from "./wasm/pool.js";
 
 // The failures the web server turns into answers (413, 502, 503, 504), so that it needs this module only.
 export { CgiHeaderTooLargeError } from "./cgi_response.js";
 export type { PhpRequest } from "./environment.js";
-export { PhpBodyTooLargeError, PhpBusyError, PhpTimeoutError, StopSignal } from "./limits.js";
-export { isSpilled, type PhpOutput } from "./output.js";
+export {
+  PhpBodyStalledError,
+  PhpBodyTooLargeError,
+  PhpBusyError,
+  PhpTimeoutError,
+  StopSignal,
+} from "./limits.js";
+export { isSpilled, type PhpOutput } from "./spill_collector.js";
 
 export interface PhpExecResult {
   /** Command-line mode: 200, or 500 when the interpreter failed. Application mode: the script's. */
@@ -93,6 +99,8 @@ export interface PhpExecutorOptions {
   readonly queueLimit?: number;
   /** Output beyond this many bytes goes to a spill file. */
   readonly spillBytes?: number;
+  /** Time a request body may make no progress, in ms (default 15 s); then it gets 408. */
+  readonly bodyIdleMs?: number;
 }
 
 const CONTENT_TYPE = "text/html; charset=utf-8";
@@ -108,6 +116,11 @@ const SPILL_BYTES = 8 * 1024 * 1024;
 const BODY_METHODS: ReadonlySet<string> = new Set(
   METHODS.filter((method) => !["GET", "HEAD", "CONNECT", "TRACE"].includes(method)),
 );
+const BODY_IDLE_MS = 15_000;
+/** A chunked body's bound where post_max_size sets none ("no limit"). */
+const CHUNKED_MAX = 64 * 1024 * 1024;
+/** The body of a form with files, which PHP takes apart into upload files. */
+const MULTIPART = /^\s*multipart\/form-data/i;
 
 /** The output of a finished run, before its header block (if any) is read. */
 interface RunOutput {
@@ -128,7 +141,12 @@ export class PhpExecutor {
   /** Interpreters running at once at most. */
   readonly workers: number;
   private readonly _spillBytes: number;
+  private readonly _bodyIdleMs: number;
   private readonly _postMax: number;
+  /** Where the default mode's runs get their upload folders. */
+  private readonly _uploadBase: string;
+  /** The application mode's shared uploads folder, swept after a killed run; null without one. */
+  private readonly _sharedUploads: SharedUploads | null;
   private readonly _gate: PhpGate;
   /** What PHP sees of the server's environment, read at the start. */
   private readonly _base: Readonly<Record<string, string>>;
@@ -170,6 +188,11 @@ export class PhpExecutor {
       removeLeftoverSpills(this._data.tmp);
     }
     this._spillDir = this._data?.tmp ?? tmpdir();
+    this._uploadBase = this._data?.uploads ?? tmpdir();
+    if (this._cgi === null) removeLeftoverUploadFolders(this._uploadBase);
+    this._sharedUploads =
+      this._cgi !== null && this._data !== null ? new SharedUploads(this._data.uploads) : null;
+    this._bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
     this.timeoutS = options.timeoutS ?? DEFAULT_PHP_TIMEOUT_S;
     this.workers = Math.max(1, options.workers ?? DEFAULT_PHP_WORKERS);
     this._spillBytes = options.spillBytes ?? SPILL_BYTES;
@@ -238,8 +261,9 @@ export class PhpExecutor {
 
   /**
    * Fails with `PhpBodyTooLargeError` for a POST body over post_max_size (before any interpreter
-   * starts when the length is declared), `PhpBusyError` when the queue is full, `PhpTimeoutError`
-   * after the time limit, `CgiHeaderTooLargeError` for an oversized header block.
+   * starts when the length is declared), `PhpBodyStalledError` for a body that made no progress
+   * for `bodyIdleMs`, `PhpBusyError` when the queue is full, `PhpTimeoutError` after the time limit,
+   * `CgiHeaderTooLargeError` for an oversized header block.
    */
   async run(documentRoot: string, request: PhpRequest, scriptFile: string): Promise<PhpExecResult> {
     // Built before any interpreter runs, so a request whose URL or headers cannot be read never
@@ -254,44 +278,73 @@ export class PhpExecutor {
     const takesBody = BODY_METHODS.has(request.method);
     const limited = request.method === "POST" && this._postMax > 0;
     if (limited && Number(env.CONTENT_LENGTH) > this._postMax) throw new PhpBodyTooLargeError();
-    const pool = this._pool;
-    // A worker needs the body's length: a chunked body is read whole before one is taken.
-    const poolBody =
-      pool === null
-        ? null
-        : await workerBody(env, takesBody ? request.body : null, this._postMax, request.signal);
+    if (!takesBody) return this._runWith(env, request, scriptFile, null);
+    // The whole body first, in memory or in its spill file: a slow client holds its connection,
+    // never an interpreter, and the time limit is the script's alone.
+    const body = await takeBody(request.body, {
+      limit: limited ? this._postMax : env.CONTENT_LENGTH === "-1" ? CHUNKED_MAX : 0,
+      spillPath: () => spillPathIn(this._spillDir),
+      idleMs: this._bodyIdleMs,
+      signal: request.signal,
+    });
+    try {
+      return await this._runWith(env, request, scriptFile, body);
+    } finally {
+      await body.release();
+    }
+  }
 
+  /** The run once its body (if any) is all here: in the queue, then on an interpreter. */
+  private async _runWith(
+    env: Record<string, string>,
+    request: PhpRequest,
+    scriptFile: string,
+    body: HeldBody | null,
+  ): Promise<PhpExecResult> {
+    const pool = this._pool;
+    const uploads =
+      request.method === "POST" && body !== null && MULTIPART.test(env.CONTENT_TYPE ?? "");
     const release = await this._gate.enter(request.signal);
-    // The run's own stop: the client gone, the time limit, a body grown too large. A spawned
-    // interpreter's helper takes Node's AbortSignal; a worker's request the lighter one.
+    // The run's own stop: the client gone, the time limit. A spawned interpreter's helper takes
+    // Node's AbortSignal; a worker's request the lighter one.
     let stop: RunSignal | null = null;
     let unwatch = (): void => {};
     let run: RunOutput;
+    // The default mode's uploads go into a folder of the run's own; the application mode's into
+    // the shared folder, which is swept once a run there fails.
+    let uploadFolder: string | null = null;
+    const uploadsEnded = uploads ? this._sharedUploads?.begin() : undefined;
+    let failed = true;
     try {
+      if (uploads && this._cgi === null) uploadFolder = runUploadFolder(this._uploadBase);
       if (pool !== null) {
         const light = new StopSignal();
         stop = light;
         unwatch = this._watch(request, (reason) => light.abort(reason));
-        run = await this._runOnWorker(pool, env, poolBody, light);
+        run = await this._runOnWorker(pool, env, workerBody(env, body), light);
       } else {
         const controller = new AbortController();
         stop = controller.signal;
-        const abort = (reason: unknown): void => controller.abort(reason);
-        unwatch = this._watch(request, abort);
-        const input = !takesBody
-          ? null
-          : limited
-            ? this._bounded(request.body, abort)
-            : request.body;
-        run = await this._spawn(env, scriptFile, input, controller.signal);
+        unwatch = this._watch(request, (reason) => controller.abort(reason));
+        const settings = uploadFolder === null ? [] : [`upload_tmp_dir=${uploadFolder}`];
+        run = await this._spawn(
+          env,
+          scriptFile,
+          body?.chunks() ?? null,
+          settings,
+          controller.signal,
+        );
       }
+      failed = false;
     } catch (error) {
       const reason: unknown = stop?.reason;
-      if (reason instanceof PhpTimeoutError || reason instanceof PhpBodyTooLargeError) throw reason;
+      if (reason instanceof PhpTimeoutError) throw reason;
       throw error;
     } finally {
       unwatch();
       release();
+      uploadsEnded?.(failed);
+      if (uploadFolder !== null) await removeRunUploads(uploadFolder);
     }
     if (this._cgi === null) {
       return {
@@ -312,6 +365,7 @@ export class PhpExecutor {
     env: Record<string, string>,
     scriptFile: string,
     input: AsyncIterable<Uint8Array> | null,
+    settings: readonly string[],
     signal: AbortSignal,
   ): Promise<RunOutput> {
     const spillPath = spillPathIn(this._spillDir);
@@ -320,7 +374,14 @@ export class PhpExecutor {
         file: this.interpreterPath,
         args:
           this._cgi === null
-            ? phpArguments(this.iniPath, this.shimPath, scriptFile, this._cacheSettings())
+            ? phpArguments(
+                this.iniPath,
+                this.shimPath,
+                scriptFile,
+                settings.length === 0
+                  ? this._cacheSettings()
+                  : [...this._cacheSettings(), ...settings],
+              )
             : this._cgiArgs,
         cwd: dirname(scriptFile),
         env,
@@ -352,7 +413,7 @@ export class PhpExecutor {
     body: AsyncIterable<Uint8Array> | null,
     signal: RunSignal,
   ): Promise<RunOutput> {
-    const collector = new OutputCollector(this._spillDir, this._spillBytes);
+    const collector = new SpillCollector(this._spillBytes, () => spillPathIn(this._spillDir));
     try {
       const run = await pool.run({ env, body, signal, onStdout: (chunk) => collector.take(chunk) });
       return { output: await collector.finish(), failed: run.failed, stderr: run.stderr };
@@ -380,23 +441,6 @@ export class PhpExecutor {
       if (timer !== null) clearTimeout(timer);
       signal?.removeEventListener("abort", forward);
     };
-  }
-
-  /** The body as it arrives, until it passes post_max_size: then the run is stopped and fails. */
-  private async *_bounded(
-    body: AsyncIterable<Uint8Array>,
-    abort: (reason: unknown) => void,
-  ): AsyncGenerator<Uint8Array> {
-    let size = 0;
-    for await (const chunk of body) {
-      size += chunk.length;
-      if (size > this._postMax) {
-        const error = new PhpBodyTooLargeError();
-        abort(error);
-        throw error;
-      }
-      yield chunk;
-    }
   }
 }
 

@@ -28,6 +28,17 @@ export class PhpBodyTooLargeError extends Error {
 }
 
 /**
+ * The request body made no progress for a while (408; the connection is closed after it): a client
+ * that sends a byte now and then holds its connection, not an interpreter.
+ */
+export class PhpBodyStalledError extends Error {
+  constructor() {
+    super("Zeitüberschreitung beim Empfang der Anfrage.");
+    this.name = "PhpBodyStalledError";
+  }
+}
+
+/**
  * What a run watches to end early: an AbortSignal, or the lighter `StopSignal`. Only "abort" events
  * are listened to.
  */

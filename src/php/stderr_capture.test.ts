@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { testRequest } from "../../test/support/php_test_request.js";
-import { INI, nativePhp, SHIM } from "../../test/support/php_test_support.js";
+import { embeddedPhp, INI, nativePhp, SHIM } from "../../test/support/php_test_support.js";
 import { PhpExecutor } from "./executor.js";
 import { STDERR_KEPT_BYTES, StderrCapture } from "./stderr_capture.js";
 
@@ -95,5 +95,27 @@ describe.skipIf(native === null)("the native interpreter's standard error", () =
     expect(result.status).toBe(status);
     expect(result.stderr).toMatch(pattern);
     expect(Buffer.byteLength(result.stderr ?? "")).toBeLessThanOrEqual(STDERR_KEPT_BYTES + 5);
+  });
+});
+
+describe("the embedded interpreter's standard error", () => {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), "tavrel-stderr-wasm-")));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it("keeps its first and last 32 KiB, as the native interpreter's", async () => {
+    const file = join(root, "flood.php");
+    writeFileSync(
+      file,
+      '<?php for ($i = 0; $i < 4000; $i++) fwrite(STDERR, str_pad("note $i", 50) . "\\n"); echo "page";',
+    );
+    const executor = new PhpExecutor(embeddedPhp(), "", SHIM, { workers: 1 });
+    try {
+      const result = await executor.run(root, testRequest("/flood.php"), file);
+      expect(result.status).toBe(200);
+      expect(result.stderr).toMatch(/^note 0 {44}\n[\s\S]*\n…\n[\s\S]*note 3999 {41}\n$/);
+      expect(Buffer.byteLength(result.stderr ?? "")).toBeLessThanOrEqual(STDERR_KEPT_BYTES + 5);
+    } finally {
+      await executor.close();
+    }
   });
 });

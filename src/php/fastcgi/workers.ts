@@ -4,10 +4,9 @@
 // request fresh globals, statics and ini values.
 //
 // php-cgi reads exactly CONTENT_LENGTH bytes of a body and would take more as the next request, so
-// a body goes over with its length: a declared one as it arrives (Node's parser holds it to that
-// length), a chunked one collected first, up to post_max_size.
+// a body goes over with its length; the executor reads every body whole before a worker is taken.
 
-import { PhpBodyTooLargeError, type RunSignal } from "../limits.js";
+import type { RunSignal } from "../limits.js";
 import { FastCgiError, type FastCgiParams } from "./client.js";
 import { PhpCgiPool, type PhpCgiPoolOptions } from "./pool.js";
 
@@ -31,8 +30,6 @@ export interface WorkerRequest {
 
 /** PHP writes these into its log line for an error that ends the script. */
 const FAILED = /Fatal error|Parse error/;
-/** A chunked body is collected in memory; with post_max_size at "no limit" it still stops here. */
-const CHUNKED_MAX = 64 * 1024 * 1024;
 
 export class PhpCgiWorkers {
   private _pool: Promise<PhpCgiPool> | null = null;
@@ -92,44 +89,18 @@ export class PhpCgiWorkers {
 }
 
 /**
- * The body a worker gets and the CGI variables to match, from the request's `env` and `body`
- * (null when the method hands none over; CONTENT_LENGTH is then left out). A chunked body
- * (CONTENT_LENGTH "-1") is read whole first, up to `postMax` bytes (0: PHP's "no limit", still at
- * most 64 MiB), and fails with `PhpBodyTooLargeError` beyond; `signal` ends the wait for it.
+ * The body a worker gets and the CGI variables to match, from the request's `env` and its `body`,
+ * read whole before (null when the method hands none over; CONTENT_LENGTH is then left out). A
+ * chunked body (CONTENT_LENGTH "-1") gets its length so.
  */
-export async function workerBody(
+export function workerBody(
   env: Record<string, string>,
-  body: AsyncIterable<Uint8Array> | null,
-  postMax: number,
-  signal: RunSignal | undefined,
-): Promise<AsyncIterable<Uint8Array> | null> {
+  body: { readonly length: number; chunks(): AsyncIterable<Uint8Array> } | null,
+): AsyncIterable<Uint8Array> | null {
   if (body === null) {
     delete env.CONTENT_LENGTH;
     return null;
   }
-  if (env.CONTENT_LENGTH !== "-1") return body;
-  const whole = await collect(body, postMax > 0 ? postMax : CHUNKED_MAX, signal);
-  env.CONTENT_LENGTH = String(whole.length);
-  return once(whole);
-}
-
-async function* once(chunk: Uint8Array): AsyncGenerator<Uint8Array> {
-  yield chunk;
-}
-
-/** The whole body in one buffer; fails with `PhpBodyTooLargeError` past `limit` bytes. */
-async function collect(
-  body: AsyncIterable<Uint8Array>,
-  limit: number,
-  signal: RunSignal | undefined,
-): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    if (signal?.aborted === true) throw signal.reason;
-    size += chunk.length;
-    if (size > limit) throw new PhpBodyTooLargeError();
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, size);
+  env.CONTENT_LENGTH = String(body.length);
+  return body.chunks();
 }

@@ -6,11 +6,11 @@
 // output beyond the run's memory limit goes on into its spill file. Started by `pool.ts`
 // with an IPC channel; it ends when that channel closes, and ends its interpreters with it.
 import { type ChildProcessByStdio, spawn } from "node:child_process";
-import { createWriteStream, mkdirSync, rmSync, type WriteStream } from "node:fs";
-import { dirname } from "node:path";
+import { rmSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { signalGroup } from "../../platform/desktop/processes.js";
-import { StderrCapture } from "../stderr_capture.js";
+import { isSpilled, SpillCollector } from "../spill_collector.js";
+import { StderrWatch } from "../stderr_capture.js";
 
 /** What the server asks of a spawner. Every run has an id of the server's choosing. */
 export type SpawnerRequest =
@@ -69,16 +69,14 @@ export type SpawnerReport =
     }
   | { readonly op: "failed"; readonly id: number; readonly error: SpawnerError };
 
-const FATAL = "Fatal error";
 const EMPTY = new Uint8Array(0);
 
 type Interpreter = ChildProcessByStdio<Writable | null, Readable, Readable>;
 
 interface Run {
   readonly child: Interpreter;
-  readonly spillPath: string;
-  /** The spill file once the output has outgrown memory. */
-  spill: WriteStream | null;
+  /** The output: in memory, past the run's limit in its spill file. */
+  readonly stdout: SpillCollector;
   failed: boolean;
   /** Whether the interpreter has ended with both outputs read. */
   closed: boolean;
@@ -120,23 +118,10 @@ function fail(id: number, error: unknown): void {
 function abandon(id: number, run: Run): void {
   run.failed = true;
   run.inputDone = true;
-  dropSpill(run);
+  void run.stdout.discard();
   // The output is read on and dropped, also where the spill file had paused it.
   run.child.stdout.resume();
   forgetIfDone(id, run);
-}
-
-function dropSpill(run: Run): void {
-  const spill = run.spill;
-  if (spill === null) return;
-  run.spill = null;
-  const remove = (): void => rmSync(run.spillPath, { force: true });
-  if (spill.closed) {
-    remove();
-    return;
-  }
-  spill.once("close", remove);
-  spill.destroy();
 }
 
 /**
@@ -171,59 +156,37 @@ function start(request: Extract<SpawnerRequest, { op: "start" }>): void {
   }) as Interpreter;
   const run: Run = {
     child,
-    spillPath: request.spillPath,
-    spill: null,
+    stdout: new SpillCollector(request.spillBytes, request.spillPath),
     failed: false,
     closed: false,
     inputDone: !request.input,
   };
   runs.set(id, run);
 
-  const stdout: Buffer[] = [];
-  let size = 0;
-  /** Moves the output into the spill file; from then on the pipe is read only as the file takes it. */
-  const spillOver = (): WriteStream => {
-    mkdirSync(dirname(run.spillPath), { recursive: true, mode: 0o700 });
-    const file = createWriteStream(run.spillPath, { flags: "wx", mode: 0o600 });
-    file.on("error", (error) => fail(id, error));
-    file.on("drain", () => child.stdout.resume());
-    for (const held of stdout) file.write(held);
-    stdout.length = 0;
-    run.spill = file;
-    return file;
-  };
-  // Standard error is only searched for FATAL, so only a short tail is kept between chunks.
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  let tail = "";
-  let fatal = false;
-  const errors = new StderrCapture();
-  const scan = (text: string): void => {
-    const seen = tail + text;
-    if (seen.includes(FATAL)) fatal = true;
-    tail = seen.slice(-(FATAL.length - 1));
-  };
-
+  const errors = new StderrWatch();
   child.stdout.on("data", (chunk: Buffer) => {
     if (run.failed) return;
-    size += chunk.length;
-    if (run.spill === null && size <= request.spillBytes) {
-      stdout.push(chunk);
-      return;
-    }
-    let file: WriteStream;
+    let behind: void | Promise<void>;
     try {
-      file = run.spill ?? spillOver();
+      behind = run.stdout.take(chunk);
     } catch (error) {
       fail(id, error);
       return;
     }
-    if (!file.write(chunk)) child.stdout.pause();
+    // From here on the pipe is read only as fast as the spill file takes it.
+    if (behind === undefined) return;
+    child.stdout.pause();
+    behind.then(
+      () => {
+        if (!run.failed) child.stdout.resume();
+      },
+      (error: unknown) => fail(id, error),
+    );
   });
   child.stderr.on("data", (chunk: Buffer) => {
     if (run.failed) return;
-    errors.push(chunk);
     try {
-      scan(decoder.decode(chunk, { stream: true }));
+      errors.push(chunk);
     } catch (error) {
       fail(id, error);
     }
@@ -241,33 +204,31 @@ function start(request: Extract<SpawnerRequest, { op: "start" }>): void {
     forgetIfDone(id, run);
     if (run.failed) return;
     try {
-      scan(decoder.decode());
+      errors.end();
     } catch (error) {
       // The run is forgotten already: reported straight away, its spill file dropped with it.
       run.failed = true;
-      dropSpill(run);
+      void run.stdout.discard();
       report({ op: "failed", id, error: toSpawnerError(error) });
       return;
     }
+    const { fatal } = errors;
     const stderr = errors.text();
-    const spill = run.spill;
-    if (spill === null) {
-      report({
-        op: "exit",
-        id,
-        code,
-        stdout: Buffer.concat(stdout, size),
-        spilled: null,
-        fatal,
-        stderr,
-      });
-      return;
-    }
-    // Reported once every byte is in the file; the server removes it after the answer.
-    spill.end(() => {
-      if (!run.failed)
-        report({ op: "exit", id, code, stdout: EMPTY, spilled: size, fatal, stderr });
-    });
+    // Reported once every byte is in memory or in the file; the server removes the file after the answer.
+    run.stdout.finish().then(
+      (output) => {
+        if (run.failed) return;
+        if (isSpilled(output))
+          report({ op: "exit", id, code, stdout: EMPTY, spilled: output.length, fatal, stderr });
+        else report({ op: "exit", id, code, stdout: output, spilled: null, fatal, stderr });
+      },
+      (error: unknown) => {
+        if (run.failed) return;
+        run.failed = true;
+        void run.stdout.discard();
+        report({ op: "failed", id, error: toSpawnerError(error) });
+      },
+    );
   });
 }
 
@@ -364,7 +325,8 @@ function handle(request: SpawnerRequest): void {
 process.on("disconnect", () => {
   for (const run of runs.values()) {
     killGroup(run.child);
-    if (run.spill !== null) rmSync(run.spillPath, { force: true });
+    const spilled = run.stdout.spillPath;
+    if (spilled !== null) rmSync(spilled, { force: true });
   }
   process.exit(0);
 });

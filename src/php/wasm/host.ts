@@ -9,9 +9,10 @@
 // queues the rest, collects the output as the thread writes it (beyond the run's memory limit into
 // its spill file, as the spawner does), enforces the time limit by the thread's CPU time, and
 // replaces a thread that was stopped or broke down. It ends when its channel closes.
-import { createWriteStream, mkdirSync, readFileSync, rmSync, type WriteStream } from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
+import { isSpilled, SpillCollector } from "../spill_collector.js";
+import { StderrWatch } from "../stderr_capture.js";
 import { DescriptorTable, descriptorBuffer } from "./fds.js";
 import { LockTable } from "./locks.js";
 import { compilePhpModule, type WasmModule } from "./module.js";
@@ -27,9 +28,6 @@ import {
 } from "./protocol.js";
 import { RingReader, ringBuffer } from "./ring.js";
 
-const FATAL = "Fatal error";
-/** Characters of standard error kept for the server's log (its tail, where the last error is). */
-const STDERR_KEEP = 64 * 1024;
 /** A ring per stream and thread: 1 MiB of output, 64 KiB of errors in flight at most. */
 const STDOUT_RING = 1024 * 1024;
 const STDERR_RING = 64 * 1024;
@@ -49,14 +47,11 @@ const report = (message: HostReport): void => {
 
 /** One request from its start to its report. */
 class HostRun {
-  private readonly _stdout: Uint8Array[] = [];
-  private _size = 0;
-  private _spill: WriteStream | null = null;
+  /** The output: in memory, past the run's limit in its spill file. */
+  private readonly _stdout: SpillCollector;
   /** Whether the spill file asked to wait: the thread's ring is not drained meanwhile. */
   blocked = false;
-  private _stderr = "";
-  private _fatal = false;
-  private readonly _decoder = new TextDecoder("utf-8", { fatal: true });
+  private readonly _stderr = new StderrWatch();
   /** The run has reported, failed or was killed: nothing more is taken or reported. */
   over = false;
   /** The time limit the script announced, with the thread's CPU time and the clock at that moment. */
@@ -72,6 +67,7 @@ class HostRun {
     private readonly _settled: (id: number) => void,
   ) {
     this._body = request.input ? [] : null;
+    this._stdout = new SpillCollector(request.spillBytes, request.spillPath);
   }
 
   /** Whether the whole body is here, so that the run can start. */
@@ -94,32 +90,33 @@ class HostRun {
   /** Takes standard output: in memory up to the run's limit, then into the spill file. */
   out(chunk: Uint8Array, resume: () => void): void {
     if (this.over || chunk.length === 0) return;
-    this._size += chunk.length;
-    if (this._spill === null && this._size <= this.request.spillBytes) {
-      this._stdout.push(chunk);
-      return;
-    }
+    let behind: void | Promise<void>;
     try {
-      this._spill ??= this._spillOver(resume);
+      behind = this._stdout.take(chunk);
     } catch (error) {
       this.fail(error);
       return;
     }
-    if (!this._spill.write(chunk)) this.blocked = true;
+    if (behind === undefined) return;
+    this.blocked = true;
+    behind.then(
+      () => {
+        this.blocked = false;
+        resume();
+      },
+      (error: unknown) => this.fail(error),
+    );
   }
 
-  /** Takes standard error: the tail is kept, and "Fatal error" looked for across chunks. */
+  /** Takes standard error: its start and end are kept, and "Fatal error" looked for across chunks. */
   err(chunk: Uint8Array, end = false): void {
     if (this.over) return;
-    let text: string;
     try {
-      text = this._decoder.decode(chunk, { stream: !end });
+      this._stderr.push(chunk);
+      if (end) this._stderr.end();
     } catch (error) {
       this.fail(error);
-      return;
     }
-    if ((this._stderr.slice(-(FATAL.length - 1)) + text).includes(FATAL)) this._fatal = true;
-    this._stderr = (this._stderr + text).slice(-STDERR_KEEP);
   }
 
   fail(error: unknown): void {
@@ -139,42 +136,35 @@ class HostRun {
     this.over = true;
     this._settled(this.request.id);
     const { id } = this.request;
-    const spill = this._spill;
-    const exit = { op: "exit", id, code, fatal: this._fatal, stderr: this._stderr } as const;
-    if (spill === null) {
-      report({ ...exit, stdout: Buffer.concat(this._stdout, this._size), spilled: null });
-      return;
-    }
-    spill.end(() => report({ ...exit, stdout: new Uint8Array(0), spilled: this._size }));
+    const exit = {
+      op: "exit",
+      id,
+      code,
+      fatal: this._stderr.fatal,
+      stderr: this._stderr.text(),
+    } as const;
+    this._stdout.finish().then(
+      (output) => {
+        if (isSpilled(output))
+          report({ ...exit, stdout: new Uint8Array(0), spilled: output.length });
+        else report({ ...exit, stdout: output, spilled: null });
+      },
+      (error: unknown) => {
+        void this._stdout.discard();
+        report({
+          op: "failed",
+          id,
+          message: error instanceof Error ? error.message : String(error),
+        });
+      },
+    );
   }
 
   /** Forgets the output: nothing is reported, the spill file goes. */
   drop(): void {
     this.over = true;
     this._settled(this.request.id);
-    const spill = this._spill;
-    if (spill === null) return;
-    this._spill = null;
-    const remove = (): void => rmSync(this.request.spillPath, { force: true });
-    if (spill.closed) remove();
-    else {
-      spill.once("close", remove);
-      spill.destroy();
-    }
-  }
-
-  private _spillOver(resume: () => void): WriteStream {
-    const { spillPath } = this.request;
-    mkdirSync(dirname(spillPath), { recursive: true, mode: 0o700 });
-    const file = createWriteStream(spillPath, { flags: "wx", mode: 0o600 });
-    file.on("error", (error) => this.fail(error));
-    file.on("drain", () => {
-      this.blocked = false;
-      resume();
-    });
-    for (const held of this._stdout) file.write(held);
-    this._stdout.length = 0;
-    return file;
+    void this._stdout.discard();
   }
 }
 
