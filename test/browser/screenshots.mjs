@@ -15,6 +15,15 @@ import {
 } from "./chromium.mjs";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
+// A release build's settings, so that the info screen shows every row it can (the build reads them).
+const RELEASE_SETTINGS = {
+  TAVREL_AUTHOR: "Ada Beispiel",
+  TAVREL_PAYMENT_LINK: "https://example.org/spenden",
+  TAVREL_PAYMENT_LINK_TEXT: "example.org/spenden",
+  TAVREL_WALLET_ADDRESS: `0x${"ab12".repeat(10)}`,
+  TAVREL_CREDIT_LINE: "Mit Dank an alle, die testen",
+};
+for (const [name, value] of Object.entries(RELEASE_SETTINGS)) process.env[name] ??= value;
 const outDir = process.argv[2] ?? join(tmpdir(), "tavrel-screens");
 const SIZES = [
   { name: "phone", width: 412, height: 915 },
