@@ -15,6 +15,7 @@ import {
   cgiArguments,
   cgiSettings,
   type DataFolders,
+  dataSettings,
   phpArguments,
   workerEnvironment,
 } from "./command_line.js";
@@ -111,6 +112,8 @@ interface RunOutput {
 export class PhpExecutor {
   private readonly _cgi: string | null;
   private readonly _data: DataFolders | null;
+  /** The default mode's settings that put PHP's files into `_data`. */
+  private readonly _dataSettings: readonly string[];
   /** The CGI program's arguments, the same for every run of a start. */
   private readonly _cgiArgs: readonly string[];
   private readonly _spillDir: string;
@@ -153,13 +156,12 @@ export class PhpExecutor {
             tmp: join(dataDir, "tmp"),
           };
     if (this._data !== null) {
-      // PHP needs its folders from the first request on; a spill file's folder is made with the file.
-      if (this._cgi !== null) {
-        for (const folder of Object.values(this._data))
-          mkdirSync(folder, { recursive: true, mode: 0o700 });
-      }
+      // PHP needs its folders from the first request on, in every mode.
+      for (const folder of Object.values(this._data))
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
       removeLeftoverSpills(this._data.tmp);
     }
+    this._dataSettings = dataSettings(this._data);
     this._spillDir = this._data?.tmp ?? tmpdir();
     this.timeoutS = options.timeoutS ?? DEFAULT_PHP_TIMEOUT_S;
     this.workers = Math.max(1, options.workers ?? DEFAULT_PHP_WORKERS);
@@ -313,7 +315,10 @@ export class PhpExecutor {
         file: this.interpreterPath,
         args:
           this._cgi === null
-            ? phpArguments(this.iniPath, this.shimPath, scriptFile, this._cacheSettings())
+            ? phpArguments(this.iniPath, this.shimPath, scriptFile, [
+                ...this._dataSettings,
+                ...this._cacheSettings(),
+              ])
             : this._cgiArgs,
         cwd: dirname(scriptFile),
         env,
