@@ -8,8 +8,13 @@
 // PHP starts, which added about 150 ms to every request of the default mode. Here the extension is
 // linked while the runtime loads (the default mode does that ahead of the request), from the
 // package's file, and the ICU data stays a host file that ICU maps only when a script uses it.
+// The helper compiles the extension once, as it does PHP's module, and its threads share the code:
+// compiled anew per runtime it cost every instance 8 MB of wire bytes and its machine code, and
+// eight threads compiling at once kept every processor busy.
+import { readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { type WasmInstance, type WasmModule, wasm } from "./module.js";
 
 /** Where PHP looks for further ini files (PHP_INI_SCAN_DIR), in the runtime's own file system. */
 const SCAN_DIR = "/internal/shared/extensions";
@@ -63,4 +68,53 @@ export function extensionOptions(): Record<string, unknown> {
       },
     ],
   };
+}
+
+/** The extensions compiled once per process, to be shared by its runtimes (and threads). */
+export interface CompiledExtensions {
+  readonly intl: WasmModule;
+  /** The size of intl.so in bytes, by which its file is known when the loader reads it. */
+  readonly intlBytes: number;
+}
+
+/** Compiles the shipped extensions (about 10 ms for intl.so with Liftoff). */
+export async function compileExtensions(): Promise<CompiledExtensions> {
+  const { intl } = extensionFiles();
+  const bytes = readFileSync(intl);
+  return { intl: await wasm.compile(bytes), intlBytes: bytes.length };
+}
+
+/** The size of the installed intl.so, read once per process. */
+let intlSize: number | null = null;
+
+/**
+ * Runs `load` (loading a runtime) so that the loader's instantiation of intl.so takes `compiled`
+ * instead of compiling the file again. The loader reads the file the options name and hands its
+ * bytes to WebAssembly.instantiate; during the load nothing else of that size is instantiated
+ * from bytes (PHP's own module comes compiled).
+ */
+export async function withCompiledExtensions<T>(
+  compiled: CompiledExtensions | null,
+  load: () => Promise<T>,
+): Promise<T> {
+  if (compiled === null) return load();
+  intlSize ??= statSync(extensionFiles().intl).size;
+  if (intlSize !== compiled.intlBytes) return load();
+  const api = wasm as unknown as {
+    instantiate(source: unknown, imports: unknown): Promise<unknown>;
+  };
+  const instantiate = api.instantiate;
+  api.instantiate = (source: unknown, imports: unknown): Promise<unknown> => {
+    if (ArrayBuffer.isView(source) && source.byteLength === compiled.intlBytes) {
+      return wasm
+        .instantiate(compiled.intl, imports)
+        .then((instance: WasmInstance) => ({ module: compiled.intl, instance }));
+    }
+    return instantiate.call(wasm, source, imports);
+  };
+  try {
+    return await load();
+  } finally {
+    api.instantiate = instantiate;
+  }
 }

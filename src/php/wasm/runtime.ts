@@ -10,7 +10,7 @@ import { dirname } from "node:path";
 // Renamed: a "use…" name reads as a React hook to the linter.
 import { loadNodeRuntime, useHostFilesystem as mountHostFilesystem } from "@php-wasm/node";
 import { __private__dont__use, type FileLockManager, PHP } from "@php-wasm/universal";
-import { extensionOptions } from "./extensions.js";
+import { type CompiledExtensions, extensionOptions, withCompiledExtensions } from "./extensions.js";
 import { compilePhpModule, type WasmInstance, type WasmModule, wasm } from "./module.js";
 import { connectDirectly, type SocketStream, waitForConnects, withoutRelay } from "./network.js";
 
@@ -121,6 +121,8 @@ export interface InstanceOptions {
   readonly processId: number;
   /** Locks shared with other instances of this process (native locks are always taken too). */
   readonly locks?: FileLockManager;
+  /** The extensions compiled once for the process; without them each instance compiles its own. */
+  readonly extensions?: CompiledExtensions;
 }
 
 /**
@@ -129,7 +131,7 @@ export interface InstanceOptions {
  */
 export async function newPhp(module: WasmModule, options: InstanceOptions): Promise<PHP> {
   let runtime: Runtime | null = null;
-  const runtimeId = await withoutRelay(() =>
+  const loading = (): Promise<number> =>
     loadNodeRuntime("8.4", {
       ...(options.locks === undefined ? {} : { fileLockManager: options.locks }),
       emscriptenOptions: {
@@ -146,7 +148,9 @@ export async function newPhp(module: WasmModule, options: InstanceOptions): Prom
           return {};
         },
       },
-    }),
+    });
+  const runtimeId = await withoutRelay(() =>
+    withCompiledExtensions(options.extensions ?? null, loading),
   );
   const php = new PHP(runtimeId);
   runtime = runtimeOf(php);
