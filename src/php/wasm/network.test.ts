@@ -1,6 +1,7 @@
 // The embedded PHP's outgoing connections, in both modes: a script reaches a TCP echo server and an
-// HTTP server of the test on loopback, a closed port is refused as such, and no port is listened
-// on for it — not by the helper while it serves, not by an instance while it loads.
+// HTTP server of the test on loopback, a closed port is refused as such, a name that does not
+// resolve fails with the resolver's error, and no port is listened on for it — not by the helper
+// while it serves, not by an instance while it loads.
 import {
   mkdtempSync,
   readdirSync,
@@ -51,7 +52,9 @@ fwrite($s, "ping\\n");
 $answer = fgets($s);
 fclose($s);
 $refused = @fsockopen("127.0.0.1", ${closedPort}, $rno, $rstr, 5);
+$unknown = @fsockopen("no-such-host.invalid", 80, $uno, $ustr, 5);
 echo json_encode(["echo" => $answer, "refused" => $refused, "error" => $rstr,
+  "unknown" => $unknown, "resolver" => str_contains($ustr, "getaddrinfo for no-such-host.invalid failed"),
   "http" => file_get_contents("http://127.0.0.1:${webPort}/")]);`,
   );
   executors.set("default", new PhpExecutor(embeddedPhp(), INI, SHIM));
@@ -123,6 +126,8 @@ describe.each(["default", "application"])("embedded PHP, %s mode", (mode) => {
           echo: "ping\n",
           refused: false,
           error: "Connection refused",
+          unknown: false,
+          resolver: true,
           http: "über HTTP",
         });
       }

@@ -2,9 +2,9 @@
 // compiled module loaded once per process, instances made from it, and what a run needs around
 // php-wasm's own calls — standard input as a file, output handed on synchronously, the request's
 // php.ini from a command line, the CGI head of a request-level run. Every instance loads the
-// shipped extensions (`extensions.ts`) and opens its outgoing connections itself (`network.ts`):
-// php-wasm's WebSocket-to-TCP relay on 127.0.0.1 never listens, so nobody on this machine can use
-// it as a way into local services.
+// shipped extensions (`extensions.ts`), opens its outgoing connections itself (`network.ts`) and
+// asks this machine's resolver for host names (`resolver.ts`): php-wasm's WebSocket-to-TCP relay
+// on 127.0.0.1 never listens, so nobody on this machine can use it as a way into local services.
 import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 // Renamed: a "use…" name reads as a React hook to the linter.
@@ -13,6 +13,7 @@ import { __private__dont__use, type FileLockManager, PHP } from "@php-wasm/unive
 import { type CompiledExtensions, extensionOptions, withCompiledExtensions } from "./extensions.js";
 import { compilePhpModule, type WasmInstance, type WasmModule, wasm } from "./module.js";
 import { connectDirectly, type SocketStream, waitForConnects, withoutRelay } from "./network.js";
+import { resolveNames } from "./resolver.js";
 
 // The packages' own type entry ("export * from './lib'") is a folder import that NodeNext resolution
 // does not follow, so the few members used here are declared for the compiler.
@@ -144,6 +145,7 @@ export async function newPhp(module: WasmModule, options: InstanceOptions): Prom
           receive: (instance: WasmInstance, module: WasmModule) => void,
         ) => {
           waitForConnects(imports, () => runtime);
+          resolveNames(imports, () => runtime?.HEAPU8 ?? null);
           void wasm.instantiate(module, imports).then((instance) => receive(instance, module));
           return {};
         },
