@@ -126,8 +126,26 @@ function inputValue(html: string, name: string): string | null {
   return tag === undefined ? null : (/value=["']([^"']*)["']/i.exec(tag)?.[1] ?? "");
 }
 
+/** Named entities that applications write for the probe text (htmlentities) and in links. */
+const ENTITIES: Readonly<Record<string, string>> = {
+  amp: "&",
+  quot: '"',
+  lt: "<",
+  gt: ">",
+  auml: "ä",
+  ouml: "ö",
+  uuml: "ü",
+  szlig: "ß",
+  euro: "€",
+};
+
+/** `text` with its HTML character references replaced by the characters. */
 const decode = (text: string): string =>
-  text.replaceAll("&amp;", "&").replaceAll("&quot;", '"').replaceAll("&#039;", "'");
+  text.replace(/&(#x?[0-9a-fA-F]+|[a-z]+);/g, (whole, name: string) => {
+    if (name.startsWith("#x")) return String.fromCodePoint(Number.parseInt(name.slice(2), 16));
+    if (name.startsWith("#")) return String.fromCodePoint(Number(name.slice(1)));
+    return ENTITIES[name] ?? whole;
+  });
 const typeOf = (answer: Answer): string => String(answer.headers["content-type"] ?? "");
 const isRedirect = (answer: Answer): boolean => answer.status >= 301 && answer.status <= 303;
 
@@ -301,14 +319,15 @@ const adminer: Application = {
     mkdirSync(join(root, "..", "databases"), { recursive: true });
     // Adminer opens only an existing SQLite file; an empty file is an empty database.
     writeFileSync(databaseOf(root), "");
-    // Adminer logs in to SQLite only with a password of its own (its password-less plugin).
+    // Adminer logs in to SQLite only with a password of its own (its password-less plugin). The
+    // hash goes in single quotes: in double quotes PHP would read "$…" in it as variables.
     writeFileSync(
       join(root, "index.php"),
       `<?php
 function adminer_object() {
   include_once "./plugins/plugin.php";
   include_once "./plugins/login-password-less.php";
-  return new AdminerPlugin([new AdminerLoginPasswordLess(${JSON.stringify(passwordHash(PASSWORD))})]);
+  return new AdminerPlugin([new AdminerLoginPasswordLess('${passwordHash(PASSWORD)}')]);
 }
 include "./adminer.php";
 `,
@@ -412,8 +431,9 @@ $subdirectories = false;
           login: "true",
           token: inputValue(page.body, "token") ?? "",
         });
+        // Logged in, with no database yet, it offers to create one.
         const after = await b.get("/phpliteadmin.php");
-        return isRedirect(a) && after.body.includes("name='logout'");
+        return isRedirect(a) && after.body.includes("new_dbname");
       },
     },
     {
@@ -425,35 +445,41 @@ $subdirectories = false;
           token: inputValue(page.body, "token") ?? "",
         });
         const path = join(m.get("databases") ?? "", "probe");
+        m.set("pla", path);
         const a = await b.get(`/phpliteadmin.php?switchdb=${encodeURIComponent(path)}`);
         return a.status === 200 && a.body.includes("probe") && existsSync(path);
       },
     },
     {
       name: "SQL ausführen (nicht ASCII)",
-      run: async (b) => {
-        const page = await b.get("/phpliteadmin.php?action=sql");
-        const a = await b.post("/phpliteadmin.php?action=sql", {
+      run: async (b, m) => {
+        const sql = `/phpliteadmin.php?database=${encodeURIComponent(m.get("pla") ?? "")}&view=sql`;
+        const page = await b.get(sql);
+        const a = await b.post(sql, {
           queryval: `CREATE TABLE probe (text TEXT); INSERT INTO probe VALUES ('${PAGE_TEXT}');`,
           delimiter: ";",
           query: "Go",
           token: inputValue(page.body, "token") ?? "",
         });
-        return a.status === 200 && !a.body.includes("Error");
+        // Each statement is confirmed in a box of its own, with "ERROR: …" where it failed.
+        const confirmed = (a.body.match(/<div class='confirm'>/g) ?? []).length;
+        return a.status === 200 && confirmed >= 2 && !a.body.includes("<b>ERROR");
       },
     },
     {
       name: "Tabelle lesen",
-      run: async (b) => {
-        const a = await b.get("/phpliteadmin.php?table=probe&action=row_view");
-        return a.status === 200 && a.body.includes(PAGE_TEXT);
+      run: async (b, m) => {
+        const database = encodeURIComponent(m.get("pla") ?? "");
+        const a = await b.get(`/phpliteadmin.php?database=${database}&table=probe&action=row_view`);
+        return a.status === 200 && decode(a.body).includes(PAGE_TEXT);
       },
     },
     {
       name: "abmelden",
-      run: async (b) => {
+      run: async (b, m) => {
         await b.get("/phpliteadmin.php?logout");
-        const a = await b.get("/phpliteadmin.php?table=probe&action=row_view");
+        const database = encodeURIComponent(m.get("pla") ?? "");
+        const a = await b.get(`/phpliteadmin.php?database=${database}&table=probe&action=row_view`);
         return a.status === 200 && a.body.includes("name='password'");
       },
     },
@@ -585,9 +611,10 @@ async function walk(app: Application, kind: ServerKind, work: string): Promise<W
         failed.push(step.name);
         if (verbose && browser.last !== null) {
           const { status, body } = browser.last;
-          process.stderr.write(
-            `  ${app.name} ${kind} ${step.name}: ${status} ${body.slice(0, 600)}\n`,
-          );
+          // An application's own error message, where it shows one, else the page's beginning.
+          const error = /class=["'](?:error|errorMsg)["'][^>]*>([^<]*)/.exec(body)?.[1];
+          const shown = error ?? body.slice(0, 600);
+          process.stderr.write(`  ${app.name} ${kind} ${step.name}: ${status} ${shown}\n`);
         }
       }
     }
