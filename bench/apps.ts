@@ -552,6 +552,11 @@ const phpsysinfo: Application = {
 /** The applications whose journeys exist; the others the walk names as missing. */
 const APPLICATIONS: readonly Application[] = [adminer, phpliteadmin, dokuwiki, phpsysinfo];
 const WANTED = ["adminer", "phpliteadmin", "dokuwiki", "mediawiki", "phpsysinfo"];
+/** Why an application has no journey yet. */
+const MISSING_JOURNEYS: Readonly<Record<string, string>> = {
+  mediawiki:
+    "kein Weg beschrieben (sein Installer braucht nativ php-mbstring; im eingebetteten PHP scheitert er an proc_open und danach an seiner Umgebungsprüfung)",
+};
 
 type ServerKind = "php -S" | "native" | "embedded";
 
@@ -641,7 +646,7 @@ try {
     const app = APPLICATIONS.find((a) => a.debianPackage === name);
     if (app === undefined) {
       lines.push(`| ${name} | – | – | – |`);
-      notes.push(`${name}: kein Weg beschrieben`);
+      notes.push(`${name}: ${MISSING_JOURNEYS[name] ?? "kein Weg beschrieben"}`);
       continue;
     }
     if (!app.installed()) {

@@ -53,8 +53,10 @@ $answer = fgets($s);
 fclose($s);
 $refused = @fsockopen("127.0.0.1", ${closedPort}, $rno, $rstr, 5);
 $unknown = @fsockopen("no-such-host.invalid", 80, $uno, $ustr, 5);
+mysqli_report(MYSQLI_REPORT_OFF);
+$db = @mysqli_connect("127.0.0.1", "user", "secret", "db", ${closedPort});
 echo json_encode(["echo" => $answer, "refused" => $refused, "error" => $rstr,
-  "unknown" => $unknown, "resolver" => str_contains($ustr, "getaddrinfo for no-such-host.invalid failed"),
+  "mysqli" => [$db, mysqli_connect_errno(), mysqli_connect_error()], "unknown" => $unknown, "resolver" => str_contains($ustr, "getaddrinfo for no-such-host.invalid failed"),
   "http" => file_get_contents("http://127.0.0.1:${webPort}/")]);`,
   );
   executors.set("default", new PhpExecutor(embeddedPhp(), INI, SHIM));
@@ -126,6 +128,7 @@ describe.each(["default", "application"])("embedded PHP, %s mode", (mode) => {
           echo: "ping\n",
           refused: false,
           error: "Connection refused",
+          mysqli: [false, 2002, "Connection refused"],
           unknown: false,
           resolver: true,
           http: "über HTTP",
