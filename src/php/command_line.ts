@@ -67,14 +67,24 @@ export function cgiSettings(data: DataFolders | null): string[] {
     "expose_php=0",
     "cgi.fix_pathinfo=1",
   ];
-  if (data !== null) {
-    settings.push(
-      `session.save_path=${data.sessions}`,
-      `upload_tmp_dir=${data.uploads}`,
-      `sys_temp_dir=${data.tmp}`,
-    );
-  }
+  settings.push(...dataSettings(data));
   return settings;
+}
+
+/**
+ * Where PHP keeps its files, in every mode: sessions, uploads and temporary files in the app's own
+ * folders, never the system's shared session folder (which may not be writable, and which a load
+ * test would fill). PHP's own collection of old sessions is on (gc_probability 1 of the divisor),
+ * since the system's clean-up job, where there is one, knows only the system's folder.
+ */
+export function dataSettings(data: DataFolders | null): string[] {
+  if (data === null) return [];
+  return [
+    `session.save_path=${data.sessions}`,
+    "session.gc_probability=1",
+    `upload_tmp_dir=${data.uploads}`,
+    `sys_temp_dir=${data.tmp}`,
+  ];
 }
 
 /** The CGI program's arguments for one run: the php.ini, then `cgiSettings`. */

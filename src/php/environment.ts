@@ -73,7 +73,12 @@ export function requestEnvironment(
   base: Readonly<Record<string, string>>,
 ): Record<string, string> {
   const env = phpEnvironment(documentRoot, request, scriptFile, base);
-  if (cgi === null) return env;
+  if (cgi === null) {
+    // The default mode sends the page as the script wrote it, without its headers: a script that
+    // saw Accept-Encoding would compress (ob_gzhandler) and the browser get gzip bytes unlabelled.
+    delete env.HTTP_ACCEPT_ENCODING;
+    return env;
+  }
   const root = absoluteRoot(documentRoot);
   const scriptName = root === "/" ? scriptFile : scriptFile.slice(root.length);
   const pathInfo = request.pathInfo ?? "";

@@ -1,5 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -439,6 +447,40 @@ describe("time zone", () => {
         { env: { ...process.env, TZ: zone }, encoding: "utf8" },
       );
       expect(printed.trim()).toBe(`-d date.timezone=${zone}`);
+    },
+  );
+});
+
+describe("PHP's own files in the default mode", () => {
+  const SESSION =
+    "<?php session_start(); $_SESSION['n'] = 1; session_write_close();" +
+    " echo json_encode([session_save_path(), ini_get('session.gc_probability'), ini_get('upload_tmp_dir'), sys_get_temp_dir(), session_id()]);";
+
+  it.each([
+    ["native", nativePhp()],
+    ["embedded", embeddedPhp()],
+  ])(
+    "keeps sessions, uploads and temporary files in the app's folders (%s PHP)",
+    async (_name, php) => {
+      if (php === null) return;
+      const data = join(root, `data-${_name}`);
+      const executor = new PhpExecutor(php, INI, SHIM, { dataDir: data });
+      try {
+        const file = script(`session-${_name}.php`, SESSION);
+        const result = await executor.run(root, testRequest(`/session-${_name}.php`), file);
+        const [saved, gc, uploads, temporary, id] = JSON.parse(text(result.body)) as string[];
+        expect([saved, gc, uploads, temporary]).toEqual([
+          join(data, "sessions"),
+          "1",
+          join(data, "uploads"),
+          join(data, "tmp"),
+        ]);
+        expect(statSync(join(data, "sessions", `sess_${id}`)).isFile()).toBe(true);
+        for (const folder of ["sessions", "uploads", "tmp"])
+          expect(statSync(join(data, folder)).mode & 0o777).toBe(0o700);
+      } finally {
+        await executor.close();
+      }
     },
   );
 });

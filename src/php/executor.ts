@@ -18,6 +18,7 @@ import {
   cgiArguments,
   cgiSettings,
   type DataFolders,
+  dataSettings,
   phpArguments,
   workerEnvironment,
 } from "./command_line.js";
@@ -133,6 +134,8 @@ interface RunOutput {
 export class PhpExecutor {
   private readonly _cgi: string | null;
   private readonly _data: DataFolders | null;
+  /** The default mode's settings that put PHP's files into `_data`. */
+  private readonly _dataSettings: readonly string[];
   /** The CGI program's arguments, the same for every run of a start. */
   private readonly _cgiArgs: readonly string[];
   private readonly _spillDir: string;
@@ -180,13 +183,12 @@ export class PhpExecutor {
             tmp: join(dataDir, "tmp"),
           };
     if (this._data !== null) {
-      // PHP needs its folders from the first request on; a spill file's folder is made with the file.
-      if (this._cgi !== null) {
-        for (const folder of Object.values(this._data))
-          mkdirSync(folder, { recursive: true, mode: 0o700 });
-      }
+      // PHP needs its folders from the first request on, in every mode.
+      for (const folder of Object.values(this._data))
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
       removeLeftoverSpills(this._data.tmp);
     }
+    this._dataSettings = dataSettings(this._data);
     this._spillDir = this._data?.tmp ?? tmpdir();
     this._uploadBase = this._data?.uploads ?? tmpdir();
     if (this._cgi === null) removeLeftoverUploadFolders(this._uploadBase);
@@ -374,14 +376,11 @@ export class PhpExecutor {
         file: this.interpreterPath,
         args:
           this._cgi === null
-            ? phpArguments(
-                this.iniPath,
-                this.shimPath,
-                scriptFile,
-                settings.length === 0
-                  ? this._cacheSettings()
-                  : [...this._cacheSettings(), ...settings],
-              )
+            ? phpArguments(this.iniPath, this.shimPath, scriptFile, [
+                ...this._dataSettings,
+                ...this._cacheSettings(),
+                ...settings,
+              ])
             : this._cgiArgs,
         cwd: dirname(scriptFile),
         env,

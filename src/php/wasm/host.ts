@@ -13,6 +13,7 @@ import { readFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { isSpilled, SpillCollector } from "../spill_collector.js";
 import { StderrWatch } from "../stderr_capture.js";
+import { type CompiledExtensions, compileExtensions } from "./extensions.js";
 import { DescriptorTable, descriptorBuffer } from "./fds.js";
 import { LockTable } from "./locks.js";
 import { compilePhpModule, type WasmModule } from "./module.js";
@@ -192,11 +193,13 @@ class PhpThread {
 
   constructor(
     module: WasmModule,
+    extensions: CompiledExtensions,
     private readonly _pool: ThreadPool,
   ) {
     const locks = _pool.locks.line();
     const data: ThreadData = {
       module,
+      extensions,
       mode: config.mode,
       cgiArgs: config.cgiArgs,
       locks,
@@ -331,7 +334,10 @@ class ThreadPool {
   /** Threads in a row that ended before they got ready. */
   private _failedStarts = 0;
 
-  constructor(private readonly _module: WasmModule) {
+  constructor(
+    private readonly _module: WasmModule,
+    private readonly _extensions: CompiledExtensions,
+  ) {
     Atomics.store(new Int32Array(this.pids), 0, 1);
     for (let i = 0; i < minThreads; i++) this._add();
     setInterval(() => this._retireIdle(), IDLE_MS / 3).unref();
@@ -439,7 +445,7 @@ class ThreadPool {
   }
 
   private _add(): void {
-    this._threads.push(new PhpThread(this._module, this));
+    this._threads.push(new PhpThread(this._module, this._extensions, this));
   }
 
   private _retireIdle(): void {
@@ -470,5 +476,6 @@ process.on("disconnect", () => {
   pool?.close();
   process.exit(0);
 });
-pool = new ThreadPool(await compilePhpModule());
+const [phpModule, extensions] = await Promise.all([compilePhpModule(), compileExtensions()]);
+pool = new ThreadPool(phpModule, extensions);
 for (const message of early.splice(0)) handle(message);

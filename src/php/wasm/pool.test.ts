@@ -157,7 +157,7 @@ echo @$db->exec('BEGIN EXCLUSIVE') ? 'got it' : $db->lastErrorMsg(); touch('${ro
     expect([text(holder), text(other)]).toEqual(["committed", "database is locked"]);
   });
 
-  it("spills a large output, reports PHP's standard error, and keeps local services out of reach", async () => {
+  it("spills a large output, reports PHP's standard error, and reaches a local service as a native PHP does", async () => {
     const local = createServer((_req, res) => res.end("local service"));
     let connections = 0;
     local.on("connection", () => connections++);
@@ -190,7 +190,7 @@ echo @$db->exec('BEGIN EXCLUSIVE') ? 'got it' : $db->lastErrorMsg(); touch('${ro
       }
       expect([fatal.status, text(fatal)]).toEqual([500, "partial"]);
       expect(fatal.stderr).toContain("Fatal error: Uncaught Error: Call to undefined function");
-      expect([net.status, text(net), connections]).toEqual([200, "false", 0]);
+      expect([net.status, text(net), connections]).toEqual([200, "'local service'", 1]);
     } finally {
       local.close();
     }

@@ -1,6 +1,7 @@
 // What the embedded PHP's helper process and its threads tell each other: the server and the
 // helper over the IPC channel (`pool.ts` ↔ `host.ts`), the helper's main thread and
 // its PHP threads over message ports and shared memory (`host.ts` ↔ `thread.ts`).
+import type { CompiledExtensions } from "./extensions.js";
 import type { LockLine } from "./locks.js";
 import type { WasmModule } from "./module.js";
 
@@ -55,6 +56,8 @@ export type HostReport =
 /** What the main thread gives a PHP thread at its start. */
 export interface ThreadData {
   readonly module: WasmModule;
+  /** The shipped extensions, compiled once by the helper like `module`. */
+  readonly extensions: CompiledExtensions;
   readonly mode: "cli" | "cgi";
   /** The CGI program's arguments the first instance starts with (CGI mode). */
   readonly cgiArgs: readonly string[];

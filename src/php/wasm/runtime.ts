@@ -1,15 +1,19 @@
 // The embedded PHP 8.4 (php-wasm, WebAssembly) as the runners and the long-lived helper use it: the
 // compiled module loaded once per process, instances made from it, and what a run needs around
 // php-wasm's own calls — standard input as a file, output handed on synchronously, the request's
-// php.ini from a command line, the CGI head of a request-level run. Every instance closes the
-// WebSocket-to-TCP relay php-wasm opens for it on 127.0.0.1: nobody on this machine may use it as a
-// way into local services, and PHP's outgoing sockets then fail as if the network were down.
+// php.ini from a command line, the CGI head of a request-level run. Every instance loads the
+// shipped extensions (`extensions.ts`), opens its outgoing connections itself (`network.ts`) and
+// asks this machine's resolver for host names (`resolver.ts`): php-wasm's WebSocket-to-TCP relay
+// on 127.0.0.1 never listens, so nobody on this machine can use it as a way into local services.
 import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 // Renamed: a "use…" name reads as a React hook to the linter.
 import { loadNodeRuntime, useHostFilesystem as mountHostFilesystem } from "@php-wasm/node";
 import { __private__dont__use, type FileLockManager, PHP } from "@php-wasm/universal";
+import { type CompiledExtensions, extensionOptions, withCompiledExtensions } from "./extensions.js";
 import { compilePhpModule, type WasmInstance, type WasmModule, wasm } from "./module.js";
+import { connectDirectly, type SocketStream, waitForConnects, withoutRelay } from "./network.js";
+import { resolveNames } from "./resolver.js";
 
 // The packages' own type entry ("export * from './lib'") is a folder import that NodeNext resolution
 // does not follow, so the few members used here are declared for the compiler.
@@ -84,7 +88,7 @@ type ChunkSink = (chunk: Uint8Array) => void;
 type HeadSink = (status: number, headers: readonly string[]) => void;
 
 /** The part of Emscripten's file system used here. */
-interface EmscriptenStream {
+interface EmscriptenStream extends SocketStream {
   readonly fd: number;
   readonly path?: string;
 }
@@ -101,10 +105,12 @@ interface EmscriptenFs {
 interface Runtime {
   readonly FS: EmscriptenFs;
   readonly HEAPU8: Uint8Array;
+  /** php-wasm's relay, which `withoutRelay` leaves unbound. */
   readonly outboundNetworkProxyServer?: {
     close(): void;
     closeAllConnections(): void;
   };
+  websocket?: Record<string, unknown>;
 }
 
 function runtimeOf(php: PHP): Runtime {
@@ -116,31 +122,44 @@ export interface InstanceOptions {
   readonly processId: number;
   /** Locks shared with other instances of this process (native locks are always taken too). */
   readonly locks?: FileLockManager;
+  /** The extensions compiled once for the process; without them each instance compiles its own. */
+  readonly extensions?: CompiledExtensions;
 }
 
 /**
- * A new PHP instance from `module`: fresh memory, nothing of any earlier instance. Its relay for
- * outgoing sockets is closed at once; the host's files are PHP's files.
+ * A new PHP instance from `module`: fresh memory, nothing of any earlier instance, the shipped
+ * extensions loaded, outgoing connections opened by this process; the host's files are PHP's files.
  */
 export async function newPhp(module: WasmModule, options: InstanceOptions): Promise<PHP> {
-  const runtimeId = await loadNodeRuntime("8.4", {
-    ...(options.locks === undefined ? {} : { fileLockManager: options.locks }),
-    emscriptenOptions: {
-      processId: options.processId,
-      // Emscripten's hook for an instance made by the caller: from the compiled module, no new compile.
-      instantiateWasm: (
-        imports: unknown,
-        receive: (instance: WasmInstance, module: WasmModule) => void,
-      ) => {
-        void wasm.instantiate(module, imports).then((instance) => receive(instance, module));
-        return {};
+  let runtime: Runtime | null = null;
+  const loading = (): Promise<number> =>
+    loadNodeRuntime("8.4", {
+      ...(options.locks === undefined ? {} : { fileLockManager: options.locks }),
+      emscriptenOptions: {
+        ...extensionOptions(),
+        processId: options.processId,
+        // Emscripten's hook for an instance made by the caller: from the compiled module, no new
+        // compile.
+        instantiateWasm: (
+          imports: Record<string, Record<string, unknown>>,
+          receive: (instance: WasmInstance, module: WasmModule) => void,
+        ) => {
+          waitForConnects(imports, () => runtime);
+          resolveNames(imports, () => runtime?.HEAPU8 ?? null);
+          void wasm.instantiate(module, imports).then((instance) => receive(instance, module));
+          return {};
+        },
       },
-    },
-  });
+    });
+  const runtimeId = await withoutRelay(() =>
+    withCompiledExtensions(options.extensions ?? null, loading),
+  );
   const php = new PHP(runtimeId);
-  const relay = runtimeOf(php).outboundNetworkProxyServer;
+  runtime = runtimeOf(php);
+  const relay = runtime.outboundNetworkProxyServer;
   relay?.close();
   relay?.closeAllConnections();
+  connectDirectly(runtime);
   mountHostFilesystem(php);
   return php;
 }

@@ -89,7 +89,7 @@ interface Instance {
 /** A fresh instance whose output goes to the rings. */
 async function instance(): Promise<Instance> {
   const pid = Atomics.add(pids, 0, 1);
-  const php = await newPhp(data.module, { processId: pid, locks });
+  const php = await newPhp(data.module, { processId: pid, locks, extensions: data.extensions });
   pinOutput(
     php,
     (chunk) => stdout.write(chunk),
