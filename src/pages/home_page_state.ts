@@ -8,7 +8,6 @@
 //
 // A plain class so that it runs without rendering: the layout subscribes and reads `snapshot()`.
 import {
-  ALL_INTERFACES_HOST,
   DEFAULT_PORT,
   ENGINE,
   MESSAGE_TYPE,
@@ -21,10 +20,11 @@ import {
 import { describeError } from "../errors.js";
 import { PhpBundle } from "../php/bundle.js";
 import { platform } from "../platform/current.js";
-import type { ConnectionPort } from "../platform/ports.js";
 import type { LanAddress, LanInfo } from "../service/lan_info.js";
 import { AppSettings } from "../settings/app_settings.js";
+import { leaveApp } from "./home_exit.js";
 import { lookUpLan } from "./home_lan.js";
+import { restartNeeded, servedSite } from "./home_serving.js";
 import {
   askPermissions,
   initForegroundTask,
@@ -34,6 +34,7 @@ import {
   storeConfiguration,
 } from "./home_start_steps.js";
 import {
+  BROWSER_FAILED_PREFIX,
   RESTART_NOTICE,
   runningLabel,
   START_NOT_REPORTED,
@@ -43,38 +44,14 @@ import {
   STATUS_SILENT,
   STATUS_STOPPED,
 } from "./home_status.js";
-import type { HomeView } from "./home_view.js";
-import { TaskMessageWaits } from "./task_message_waits.js";
-
-/** How long a status question waits for the "state" answer, 5 s; the service answers within ms. */
-export const STATE_ANSWER_MS = 5_000;
-/**
- * How long a start waits for its "started" message, 30 s: the service names its interpreter first,
- * which the embedded one takes about a second for, more on a slow machine.
- */
-export const START_REPORT_MS = 30_000;
-const BROWSER_FAILED_PREFIX = "Browser konnte nicht geöffnet werden: ";
+import type { HomeScreenHost, HomeView } from "./home_view.js";
+import { START_REPORT_MS, STATE_ANSWER_MS, TaskMessageWaits } from "./task_message_waits.js";
 
 /**
  * The folder shown until `AppSettings.defaultRoot()` has answered (a few ms after creation): the
  * phone's usual default, the same fixed path the service falls back to.
  */
 const PLACEHOLDER_ROOT = "/storage/emulated/0/Download/html";
-
-/** What the controller needs from the page it sits on. */
-export interface HomeScreenHost {
-  /** A snack bar on the home screen (4 s). */
-  showSnackBar(text: string): void;
-  /** Opens the settings screen with `settings` and answers with what it hands back. */
-  openSettings(settings: AppSettings): Promise<unknown>;
-  /** The connection to the platform; absent where it cannot be lost. */
-  readonly connection?: ConnectionPort;
-  /**
-   * On a desktop, where leaving the screen ends nothing: asks whether Tavrel goes on in the
-   * background or ends; null when the user decides neither.
-   */
-  readonly chooseExit?: () => Promise<"background" | "quit" | null>;
-}
 
 export class HomePageState {
   private _settings = new AppSettings(PLACEHOLDER_ROOT, DEFAULT_PORT, false);
@@ -200,21 +177,15 @@ export class HomePageState {
     const running = await service.isRunningService();
     if (!this.shown || !this._connected) return;
     if (!running) {
-      this._running = false;
-      this._serving = null;
       // A failed start stays on the screen until the next one.
-      this._status = this._error === "" ? STATUS_STOPPED : STATUS_FAILED;
-      this.update();
+      this._showIdle(this._error === "" ? STATUS_STOPPED : STATUS_FAILED);
       return;
     }
     const wait = this._waits.waitFor(MESSAGE_TYPE.state, STATE_ANSWER_MS);
     service.sendDataToTask(STATUS_COMMAND);
     const answer = await wait.message;
     if (answer !== null || !this.shown || !this._connected) return;
-    this._running = false;
-    this._serving = null;
-    this._status = STATUS_SILENT;
-    this.update();
+    this._showIdle(STATUS_SILENT);
   }
 
   /** The status line of a listening server at `url`. */
@@ -301,26 +272,14 @@ export class HomePageState {
       }
       if (!running) {
         report.cancel();
-        this._running = false;
-        this._serving = null;
-        this._status = STATUS_FAILED;
-        this._error = `Dienst: ${requestResultText(result)}`;
-        this.update();
-        return false;
+        return this._startFailed(`Dienst: ${requestResultText(result)}`);
       }
       // The request fails when the service already ran (started in another tab, or before a reload,
       // or its server failed to start): its handler starts the server again from the store.
       if (!result.ok) service.sendDataToTask(RESTART_COMMAND);
       const started = await report.message;
       if (!this.shown || !this._connected) return started?.ok === true;
-      if (started === null) {
-        this._running = false;
-        this._serving = null;
-        this._status = STATUS_FAILED;
-        this._error = START_NOT_REPORTED;
-        this.update();
-        return false;
-      }
+      if (started === null) return this._startFailed(START_NOT_REPORTED);
       if (!started.ok) return false;
       try {
         await this._refreshLan();
@@ -344,6 +303,13 @@ export class HomePageState {
     }
   }
 
+  /** A start that left no server running; the screen says why until the next start. */
+  private _startFailed(error: string): false {
+    this._error = error;
+    this._showIdle(STATUS_FAILED);
+    return false;
+  }
+
   /** Shows the QR code of `ip`, one of the view's addresses; any other address changes nothing. */
   chooseAddress(ip: string): void {
     if (!this.shown || !this._addresses.some((address) => address.ip === ip)) return;
@@ -361,10 +327,7 @@ export class HomePageState {
     } finally {
       if (this.shown) {
         this._busy = false;
-        this._running = false;
-        this._serving = null;
-        if (this._connected) this._status = STATUS_STOPPED;
-        this.update();
+        this._showIdle(this._connected ? STATUS_STOPPED : this._status);
       }
     }
   }
@@ -372,12 +335,7 @@ export class HomePageState {
   async openWebsite(): Promise<void> {
     if (!(await this.startServer())) return;
     // The folder and port the server listens with, which the saved settings may not be yet.
-    const serving = this._serving;
-    const site =
-      serving === null
-        ? this._settings
-        : new AppSettings(serving.root, serving.port, serving.host === ALL_INTERFACES_HOST);
-    const url = await site.indexUrl();
+    const url = await servedSite(this._serving, this._settings).indexUrl();
     let opened: boolean;
     try {
       opened = await platform().urlLauncher.launchExternal(url);
@@ -387,29 +345,9 @@ export class HomePageState {
     if (!opened) this._toast(`${BROWSER_FAILED_PREFIX}${url}`);
   }
 
-  /**
-   * Leaves the app without stopping the service; on a desktop the user may also end Tavrel with
-   * its server, which the page then says.
-   */
+  /** Leaves the app without stopping the service, or on a desktop ends Tavrel if chosen. */
   async closeApp(): Promise<void> {
-    if (platform().device === "desktop" && this.host.chooseExit !== undefined) {
-      const choice = await this.host.chooseExit();
-      if (choice === null) return;
-      if (choice === "quit") {
-        await platform().nativeHost.invoke("quit");
-        this._waits.cancelAll();
-        await platform().lifecycle.closeScreen("ended");
-        return;
-      }
-      await platform().lifecycle.closeScreen("background");
-      return;
-    }
-    try {
-      await platform().nativeHost.invoke("moveToBackground");
-    } catch {
-      // No native host (a browser, a desktop): close the screen instead.
-      await platform().lifecycle.closeScreen();
-    }
+    await leaveApp(this.host.chooseExit, () => this._waits.cancelAll());
   }
 
   private _toast(text: string): void {
@@ -518,9 +456,14 @@ export class HomePageState {
   }
 
   private _showDisconnected(): void {
+    this._showIdle(STATUS_DISCONNECTED);
+  }
+
+  /** No server listens, as far as the screen knows; `status` says why. */
+  private _showIdle(status: string): void {
     this._running = false;
     this._serving = null;
-    this._status = STATUS_DISCONNECTED;
+    this._status = status;
     this.update();
   }
 
@@ -535,17 +478,7 @@ export class HomePageState {
 
   /** Whether the server listens with other values than the saved settings. */
   private _restartNeeded(): boolean {
-    const serving = this._serving;
-    if (!this._running || serving === null) return false;
-    const settings = this._settings;
-    return (
-      serving.root !== settings.root ||
-      serving.port !== settings.port ||
-      (serving.host === ALL_INTERFACES_HOST) !== settings.bindLan ||
-      serving.phpHeaders !== settings.phpHeaders ||
-      serving.phpTimeout !== settings.phpTimeout ||
-      serving.allowedHosts !== settings.allowedHosts
-    );
+    return this._running && restartNeeded(this._serving, this._settings);
   }
 
   /** Publishes the fields to the layout. */

@@ -11,13 +11,13 @@ import {
   setUpHome,
   tearDownHome,
 } from "../../test/support/home_page_state_test_kit.js";
-import { START_REPORT_MS, STATE_ANSWER_MS } from "./home_page_state.js";
 import {
   START_NOT_REPORTED,
   STATUS_ASKING,
   STATUS_DISCONNECTED,
   STATUS_SILENT,
 } from "./home_status.js";
+import { START_REPORT_MS, STATE_ANSWER_MS } from "./task_message_waits.js";
 
 beforeEach(setUpHome);
 afterEach(tearDownHome);

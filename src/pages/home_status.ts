@@ -45,3 +45,6 @@ export function runningLabel(facts: RunningFacts): string {
   }
   return `Server läuft – ${url}`;
 }
+
+/** Before the address of a website the browser could not open. */
+export const BROWSER_FAILED_PREFIX = "Browser konnte nicht geöffnet werden: ";

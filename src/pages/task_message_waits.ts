@@ -2,6 +2,14 @@
 // request, "state" after a status question), each with its own time limit.
 import type { ReceivedTaskMessage } from "../contract.js";
 
+/** How long a status question waits for the "state" answer, 5 s; the service answers within ms. */
+export const STATE_ANSWER_MS = 5_000;
+/**
+ * How long a start waits for its "started" message, 30 s: the service names its interpreter first,
+ * which the embedded one takes about a second for, more on a slow machine.
+ */
+export const START_REPORT_MS = 30_000;
+
 /** One wait for a message of one type; `cancel` ends it with null. */
 export interface MessageWait {
   readonly message: Promise<ReceivedTaskMessage | null>;
