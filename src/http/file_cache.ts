@@ -58,7 +58,7 @@ export function stampOf(stats: fs.BigIntStats): FileStamp {
   };
 }
 
-function sameStamp(a: FileStamp, b: fs.BigIntStats): boolean {
+export function sameStamp(a: FileStamp, b: fs.BigIntStats): boolean {
   return (
     a.ino === b.ino &&
     a.mtimeNs === b.mtimeNs &&

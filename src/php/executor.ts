@@ -18,7 +18,13 @@ import {
   phpArguments,
   workerEnvironment,
 } from "./command_line.js";
-import { type PhpRequest, passedOn, requestEnvironment } from "./environment.js";
+import {
+  cgiConstants,
+  type PhpRequest,
+  passedOn,
+  requestEnvironment,
+  requestVariables,
+} from "./environment.js";
 import { sweepOrphanedPools } from "./fastcgi/pool.js";
 import { PhpCgiWorkers, workerBody } from "./fastcgi/workers.js";
 import type { InterpreterJob } from "./interpreter_job.js";
@@ -181,6 +187,8 @@ export class PhpExecutor {
             iniPath,
             settings: cgiSettings(this._data),
             env: workerEnvironment(this._base, this._data),
+            // Encoded once per start; each request writes only its own variables behind them.
+            constants: cgiConstants(this._base, this._data?.tmp ?? null),
           });
     // A server that was killed leaves its workers running; whatever mode starts next ends them (a
     // worker pool does so at its own start).
@@ -235,19 +243,22 @@ export class PhpExecutor {
   async run(documentRoot: string, request: PhpRequest, scriptFile: string): Promise<PhpExecResult> {
     // Built before any interpreter runs, so a request whose URL or headers cannot be read never
     // reaches one.
-    const env = requestEnvironment(
-      documentRoot,
-      request,
-      scriptFile,
-      this._cgi === null ? null : { tmpDir: this._data?.tmp ?? null },
-      this._base,
-    );
+    const pool = this._pool;
+    const env =
+      pool === null
+        ? requestEnvironment(
+            documentRoot,
+            request,
+            scriptFile,
+            this._cgi === null ? null : { tmpDir: this._data?.tmp ?? null },
+            this._base,
+          )
+        : requestVariables(documentRoot, request, scriptFile, true);
     // Only POST and PUT hand a body over. Every other method gets an input that ends at once without
     // a pipe, which makes the start measurably cheaper.
     const takesBody = request.method === "POST" || request.method === "PUT";
     const limited = request.method === "POST" && this._postMax > 0;
     if (limited && Number(env.CONTENT_LENGTH) > this._postMax) throw new PhpBodyTooLargeError();
-    const pool = this._pool;
     // A worker needs the body's length: a chunked body is read whole before one is taken.
     const poolBody =
       pool === null
