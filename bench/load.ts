@@ -31,7 +31,7 @@ export interface LoadResult {
  * CPU time per answered request, µs (user and system together, every thread): the server's own
  * processes (Node; nginx's master and workers) apart from its PHP interpreters (php-cgi, php-fpm).
  */
-export interface CpuPerRequest {
+interface CpuPerRequest {
   readonly serverUs: number;
   /** Of which in user space. */
   readonly serverUserUs: number;

@@ -136,7 +136,7 @@ export function takingPart(peers: readonly Peer[], id: WorkloadId) {
 // ---- workloads --------------------------------------------------------------------------------
 
 /** wrk, with its summary script and the cores it runs on (null: anywhere). */
-export interface Wrk {
+interface Wrk {
   readonly bin: string;
   readonly script: string;
   readonly cores: string | null;
