@@ -381,7 +381,7 @@ const TICKS_PER_S = 100;
  * per request, which are the only children that end while a server runs), so that a difference of
  * two samples is the time taken between them. Null where /proc is missing.
  */
-export function treeCpu(
+function treeCpu(
   pids: readonly number[],
 ): { server: number; serverUser: number; php: number } | null {
   if (!existsSync("/proc/self/stat")) return null;

@@ -216,7 +216,7 @@ function phpTargets(workloads: Workloads, instances: readonly PhpInstance[]): Ta
 }
 
 /** Most server CPU per application-mode request of the hello page at 8 connections, µs. */
-export const APP_CPU_US = 120;
+const APP_CPU_US = 120;
 
 /**
  * The application mode's front end: its own CPU per request of the hello page (the higher of both
