@@ -38,6 +38,21 @@ interface CpuPerRequest {
   readonly phpUs: number;
 }
 
+/** Where a process runs: `taskset` (its path) and the cores, as `taskset -c` takes them. */
+export interface Pin {
+  readonly taskset: string;
+  readonly cores: string;
+}
+
+/** The command line that runs `command` with `args` on the pinned cores. */
+export function pinnedCommand(
+  pin: Pin,
+  command: string,
+  args: readonly string[],
+): [string, string[]] {
+  return [pin.taskset, ["-c", pin.cores, command, ...args]];
+}
+
 /** A request may take this long before it counts as failed, in s: PHP at 64 connections queues for >1 s. */
 const REQUEST_TIMEOUT_S = 10;
 
@@ -75,7 +90,7 @@ export async function runWrk(
   url: string,
   connections: number,
   seconds: number,
-  cores: string | null = null,
+  pin: Pin | null = null,
 ): Promise<LoadResult> {
   // Four threads drive well past 100k requests/s here; more would take CPU from the server under test.
   const threads = Math.min(4, connections);
@@ -90,10 +105,8 @@ export async function runWrk(
     url,
   ];
   const output = await new Promise<string>((resolveOutput, reject) => {
-    const child =
-      cores === null
-        ? spawn(wrk, args, { stdio: ["ignore", "pipe", "pipe"] })
-        : spawn("taskset", ["-c", cores, wrk, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    const [command, all] = pin === null ? [wrk, args] : pinnedCommand(pin, wrk, args);
+    const child = spawn(command, all, { stdio: ["ignore", "pipe", "pipe"] });
     let out = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (text: string) => {

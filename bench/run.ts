@@ -87,7 +87,7 @@ const LOAD_CORES = 4;
  */
 function corePlan(): Meta["cores"] {
   const count = cpus().length;
-  if (count < SERVER_CORES + 1 || findExecutable("taskset") === null) return null;
+  if (count < SERVER_CORES + 1) return null;
   const last = Math.min(count, SERVER_CORES + LOAD_CORES) - 1;
   return { servers: `0-${SERVER_CORES - 1}`, load: `${SERVER_CORES}-${last}` };
 }
@@ -171,12 +171,17 @@ async function main(): Promise<number> {
   try {
     say(`bench: building the served folder in ${dir}`);
     const fixture = buildFixture(dir);
-    const cores = corePlan();
-    pinServers(cores?.servers ?? null);
+    const taskset = findExecutable("taskset");
+    const cores = taskset === null ? null : corePlan();
+    pinServers(taskset === null || cores === null ? null : { taskset, cores: cores.servers });
     const wrk =
       wrkBin === null
         ? null
-        : { bin: wrkBin, script: writeWrkScript(dir), cores: cores?.load ?? null };
+        : {
+            bin: wrkBin,
+            script: writeWrkScript(dir),
+            pin: taskset === null || cores === null ? null : { taskset, cores: cores.load },
+          };
     const defined = await definePeers(o, fixture.root, fixture.emptyScript, dir, php, nginx);
     peers.push(...defined.peers);
     const atRest = new Map<string, { rss: number | null; pss: number | null }>();

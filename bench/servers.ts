@@ -5,6 +5,7 @@ import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from "nod
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { delimiter, join } from "node:path";
+import { type Pin, pinnedCommand } from "./load.js";
 
 /** A server that listens and answers; `stop` ends its process (and waits for the exit). */
 export interface RunningServer {
@@ -37,19 +38,17 @@ export interface LaunchPlan {
   };
 }
 
-/** Cores the servers run on, as `taskset -c` takes them; null: wherever the system puts them. */
-let serverCores: string | null = null;
+/** The cores the servers run on; null: wherever the system puts them. */
+let serverPin: Pin | null = null;
 
 /** From now on every server (and its companion) starts on these cores. */
-export function pinServers(cores: string | null): void {
-  serverCores = cores;
+export function pinServers(pin: Pin | null): void {
+  serverPin = pin;
 }
 
 /** The command with its arguments, on the servers' cores where they are set. */
 function pinned(command: string, args: readonly string[]): [string, string[]] {
-  return serverCores === null
-    ? [command, [...args]]
-    : ["taskset", ["-c", serverCores, command, ...args]];
+  return serverPin === null ? [command, [...args]] : pinnedCommand(serverPin, command, args);
 }
 
 /** How long a server may take from spawn to listening, in ms. */

@@ -8,6 +8,7 @@ import {
   download,
   type Generator,
   type LoadResult,
+  type Pin,
   peakRssDuring,
   runAutocannon,
   runWrk,
@@ -139,7 +140,7 @@ export function takingPart(peers: readonly Peer[], id: WorkloadId) {
 interface Wrk {
   readonly bin: string;
   readonly script: string;
-  readonly cores: string | null;
+  readonly pin: Pin | null;
 }
 
 async function load(
@@ -150,7 +151,7 @@ async function load(
   seconds: number,
 ): Promise<LoadResult> {
   if (generator === "wrk" && wrk !== null) {
-    return runWrk(wrk.bin, wrk.script, url, connections, seconds, wrk.cores);
+    return runWrk(wrk.bin, wrk.script, url, connections, seconds, wrk.pin);
   }
   return runAutocannon(url, connections, seconds);
 }
