@@ -112,9 +112,14 @@ export async function definePeers(
   const noPhp = "php not installed";
   const tavrel = tavrelCommand(o);
   /** A Tavrel instance: `tavrel serve` on a port of its own, with its data in the run's folder. */
-  const tavrelPlan = async (id: string, extra: readonly string[]): Promise<LaunchPlan> => {
+  const tavrelPlan = async (
+    id: string,
+    extra: readonly string[],
+    pinned = false,
+  ): Promise<LaunchPlan> => {
     const port = await freePort();
     return {
+      pinned,
       command: tavrel.command,
       args: [...tavrel.args, "--root", root, "--port", String(port), ...extra],
       port,
@@ -243,6 +248,7 @@ async function nginxFpmPeer(
       args: ["-p", confDir, "-c", conf, "-e", join(confDir, "error.log")],
       port,
       ready: "http",
+      pinned: true,
       companion: { command: fpm, args: php.args, readyPath: php.socket },
     },
   };
@@ -258,7 +264,7 @@ const MODE_LABEL: Record<PhpMode, string> = {
 async function phpModePeers(
   o: PeerSettings,
   php: string | null,
-  tavrelPlan: (id: string, extra: readonly string[]) => Promise<LaunchPlan>,
+  tavrelPlan: (id: string, extra: readonly string[], pinned?: boolean) => Promise<LaunchPlan>,
 ): Promise<Peer[]> {
   const peers: Peer[] = [];
   for (const mode of PHP_MODES) {
@@ -279,7 +285,8 @@ async function phpModePeers(
       label,
       roles: { php: why ?? true },
       ...(mode === "embedded" ? { skips: PER_REQUEST_SKIPS } : {}),
-      start: why ?? (await tavrelPlan(id, extra)),
+      // The application mode on php-cgi runs on the cores of its peer, nginx with php-fpm.
+      start: why ?? (await tavrelPlan(id, extra, mode === "native-app")),
     });
   }
   return peers;

@@ -406,7 +406,7 @@ export function markdown(results: Results): string {
     "",
     m.cores === null
       ? "Servers and load ran on any core."
-      : `Every server ran with its PHP workers on cores ${m.cores.servers}, the load generator on cores ${m.cores.load}.`,
+      : `The application mode on php-cgi and nginx + php-fpm ran with their PHP workers on cores ${m.cores.servers}, wrk driving them on cores ${m.cores.load}; every other server, and wrk driving it, on any core.`,
     "",
     "Peers:",
     "",

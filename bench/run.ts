@@ -81,9 +81,10 @@ const SERVER_CORES = 6;
 const LOAD_CORES = 4;
 
 /**
- * Where servers and load run, on a machine with room for both apart (and `taskset`): every server
- * with its PHP workers on the same six cores, so that a pool of 16 workers cannot borrow more
- * cores than nginx's peer can, and wrk on the next four. Null elsewhere: then both run anywhere.
+ * Where the application mode and its peer (nginx with php-fpm) run, with their load, on a machine
+ * with room for both apart (and `taskset`): each server with its PHP workers on the same six cores,
+ * so that neither pool of 16 workers can borrow more cores than the other, and wrk on the next four.
+ * Null elsewhere: then they run anywhere. Every other server runs anywhere, as before.
  */
 function corePlan(): Meta["cores"] {
   const count = cpus().length;

@@ -16,6 +16,8 @@ export interface RunningServer {
   readonly startMs: number;
   /** Its process and the companion's, whose trees its CPU time is read from. */
   readonly pids: readonly number[];
+  /** Whether it runs on the servers' cores (see `pinServers`). */
+  readonly pinned: boolean;
   stop(): Promise<void>;
 }
 
@@ -27,6 +29,8 @@ export interface LaunchPlan {
   readonly env?: NodeJS.ProcessEnv;
   /** "started-line": wait for `{"type":"started","ok":true}` on stdout; "http": poll until it answers. */
   readonly ready: "started-line" | "http";
+  /** Runs on the servers' cores, where `pinServers` set them. */
+  readonly pinned?: boolean;
   /**
    * A process started first, which the server needs (php-fpm behind nginx); it counts as ready
    * once the file `readyPath` exists, and it stops with the server.
@@ -41,14 +45,16 @@ export interface LaunchPlan {
 /** The cores the servers run on; null: wherever the system puts them. */
 let serverPin: Pin | null = null;
 
-/** From now on every server (and its companion) starts on these cores. */
+/** From now on every server whose plan asks for it (and its companion) starts on these cores. */
 export function pinServers(pin: Pin | null): void {
   serverPin = pin;
 }
 
-/** The command with its arguments, on the servers' cores where they are set. */
-function pinned(command: string, args: readonly string[]): [string, string[]] {
-  return serverPin === null ? [command, [...args]] : pinnedCommand(serverPin, command, args);
+/** The command with its arguments, on the servers' cores where they are set and asked for. */
+function pinned(plan: LaunchPlan, command: string, args: readonly string[]): [string, string[]] {
+  return serverPin === null || plan.pinned !== true
+    ? [command, [...args]]
+    : pinnedCommand(serverPin, command, args);
 }
 
 /** How long a server may take from spawn to listening, in ms. */
@@ -108,7 +114,9 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 export async function launch(label: string, launchPlan: LaunchPlan): Promise<RunningServer> {
   const companion =
-    launchPlan.companion === undefined ? null : await startCompanion(label, launchPlan.companion);
+    launchPlan.companion === undefined
+      ? null
+      : await startCompanion(label, launchPlan, launchPlan.companion);
   try {
     const server = await launchOne(label, launchPlan);
     if (companion === null) return server;
@@ -128,9 +136,10 @@ export async function launch(label: string, launchPlan: LaunchPlan): Promise<Run
 
 async function startCompanion(
   label: string,
+  server: LaunchPlan,
   plan: NonNullable<LaunchPlan["companion"]>,
 ): Promise<{ pid: number; stop(): Promise<void> }> {
-  const [command, args] = pinned(plan.command, plan.args);
+  const [command, args] = pinned(server, plan.command, plan.args);
   const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
   children.add(child);
   let stderrTail = "";
@@ -170,7 +179,7 @@ async function startCompanion(
 async function launchOne(label: string, launchPlan: LaunchPlan): Promise<RunningServer> {
   const base = `http://127.0.0.1:${launchPlan.port}`;
   const spawned = performance.now();
-  const [command, args] = pinned(launchPlan.command, launchPlan.args);
+  const [command, args] = pinned(launchPlan, launchPlan.command, launchPlan.args);
   const child = spawn(command, args, {
     cwd: launchPlan.cwd,
     env: launchPlan.env ?? process.env,
@@ -258,7 +267,16 @@ async function launchOne(label: string, launchPlan: LaunchPlan): Promise<Running
     throw new Error(`${label}: ${(error as Error).message}${tail ? `\n${tail}` : ""}`);
   }
   const pid = child.pid ?? -1;
-  return { label, base, pid, startMs: performance.now() - spawned, pids: [pid], stop };
+  const onCores = serverPin !== null && launchPlan.pinned === true;
+  return {
+    label,
+    base,
+    pid,
+    startMs: performance.now() - spawned,
+    pids: [pid],
+    pinned: onCores,
+    stop,
+  };
 }
 
 /**

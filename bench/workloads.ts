@@ -149,9 +149,12 @@ async function load(
   url: string,
   connections: number,
   seconds: number,
+  pinned = false,
 ): Promise<LoadResult> {
   if (generator === "wrk" && wrk !== null) {
-    return runWrk(wrk.bin, wrk.script, url, connections, seconds, wrk.pin);
+    // Beside a server on the servers' cores, wrk keeps to its own.
+    const pin = pinned ? wrk.pin : null;
+    return runWrk(wrk.bin, wrk.script, url, connections, seconds, pin);
   }
   return runAutocannon(url, connections, seconds);
 }
@@ -195,7 +198,7 @@ export async function rateWorkload(ctx: Context, plan: RatePlan): Promise<RateWo
   const primary = generators[0] as Generator;
   for (const { server } of live) {
     step(`${title} · warm-up · ${server.label}`);
-    await load(wrk, primary, `${server.base}${path}`, connections, o.warmupS).catch(
+    await load(wrk, primary, `${server.base}${path}`, connections, o.warmupS, server.pinned).catch(
       () => undefined,
     );
   }
@@ -210,9 +213,9 @@ export async function rateWorkload(ctx: Context, plan: RatePlan): Promise<RateWo
           const run = (): Promise<LoadResult> =>
             KIND[checkId] === "php"
               ? cpuDuring(entry.server.pids, () =>
-                  load(wrk, generator, url, connections, o.durationS),
+                  load(wrk, generator, url, connections, o.durationS, entry.server.pinned),
                 )
-              : load(wrk, generator, url, connections, o.durationS);
+              : load(wrk, generator, url, connections, o.durationS, entry.server.pinned);
           if (id === MEMORY_WORKLOAD && generator === primary) {
             const pid = entry.server.pid;
             const idle = await idleRss(pid);
