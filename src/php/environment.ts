@@ -75,8 +75,8 @@ export function passedOn(
 
 /**
  * The interpreter's environment: `base` (the server's variables that PHP sees, from `passedOn`),
- * then the CGI request variables, then one HTTP_ variable per request header, then (for a CGI
- * program) what it needs besides. `tmpDir`, when given, is the TMPDIR a CGI program gets.
+ * for a CGI program with `cgiConstants` (`tmpDir`, when given, is the TMPDIR it gets), then the
+ * request's own variables (`requestVariables`).
  */
 export function requestEnvironment(
   documentRoot: string,

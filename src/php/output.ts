@@ -142,7 +142,11 @@ export class OutputCollector {
   /** The whole output, once the file (if any) holds all of it. */
   async finish(): Promise<PhpOutput> {
     const file = this._file;
-    if (file === null) return Buffer.concat(this._chunks, this._size);
+    if (file === null) {
+      // An output of one chunk (a small page) is handed on as it came, without a copy.
+      const only = this._chunks.length === 1 ? this._chunks[0] : undefined;
+      return only ?? Buffer.concat(this._chunks, this._size);
+    }
     if (this._failure === null) {
       await new Promise<void>((resolve) => {
         // A write that fails from here on closes the file too.
