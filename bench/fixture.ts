@@ -2,10 +2,14 @@
 
 import { randomBytes } from "node:crypto";
 import {
+  appendFileSync,
   chmodSync,
   closeSync,
+  cpSync,
+  existsSync,
   mkdirSync,
   openSync,
+  readdirSync,
   symlinkSync,
   writeFileSync,
   writeSync,
@@ -26,10 +30,16 @@ export const PATHS = {
   php: "/hello.php",
   /** A page that includes 200 small PHP files, each defining one function. */
   includes: "/inc200.php",
+  /** DokuWiki's front page (Debian's package, copied into the root). */
+  dokuwiki: "/dokuwiki/doku.php",
 } as const;
 
 /** What each PHP page prints, for the check before it is measured. */
-export const PHP_TEXT = { php: "Hallo aus PHP", includes: "200 Dateien eingebunden" } as const;
+export const PHP_TEXT = {
+  php: "Hallo aus PHP",
+  includes: "200 Dateien eingebunden",
+  dokuwiki: "DokuWiki",
+} as const;
 /** Files the include page loads. */
 const INCLUDES = 200;
 
@@ -100,9 +110,54 @@ export function buildFixture(dir: string): Fixture {
     writeFileSync(join(list, `entry-${String(i).padStart(4, "0")}.txt`), `${i}\n`);
   }
   const inc = writePhpPages(root);
+  copyDokuWiki(dir, root);
   const emptyScript = join(floor, "empty.php");
   writeFileSync(emptyScript, "");
   // nginx started as root drops its workers to an unprivileged user, which must read the folder too.
   for (const path of [dir, root, list, floor, deep, inc]) chmodSync(path, 0o755);
   return { root, emptyScript };
+}
+
+/** Debian's DokuWiki: the program, its configuration and its data. */
+const DOKUWIKI = {
+  program: "/usr/share/dokuwiki",
+  conf: "/etc/dokuwiki",
+  data: "/var/lib/dokuwiki/data",
+} as const;
+
+/**
+ * Copies Debian's DokuWiki (package dokuwiki), when installed, into `root/dokuwiki` with its links
+ * followed, so every server finds it inside the root; its configuration and data go beside the root
+ * in `dir`, where the copy's preload points it. Without the package its workload has no page.
+ */
+function copyDokuWiki(dir: string, root: string): void {
+  if (!existsSync(join(DOKUWIKI.program, "doku.php"))) return;
+  const wiki = join(root, "dokuwiki");
+  const conf = join(dir, "dokuwiki-conf");
+  const data = join(dir, "dokuwiki-data");
+  cpSync(DOKUWIKI.program, wiki, { recursive: true, dereference: true });
+  cpSync(DOKUWIKI.conf, conf, { recursive: true, dereference: true });
+  cpSync(DOKUWIKI.data, data, { recursive: true, dereference: true });
+  writeFileSync(
+    join(wiki, "inc", "preload.php"),
+    `<?php\nif (!defined('DOKU_CONF')) define('DOKU_CONF', '${conf}/');\n`,
+  );
+  appendFileSync(join(conf, "local.php"), `\n$conf['savedir'] = '${data}';\n`);
+  for (const path of [wiki, conf, data]) chmodRecursive(path);
+}
+
+/** Folders 0755 and files 0644 (the data writable by nginx's and php-fpm's users alike: 0777/0666). */
+function chmodRecursive(path: string): void {
+  const writable = path.endsWith("-data");
+  const walk = (at: string): void => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const full = join(at, entry.name);
+      if (entry.isDirectory()) {
+        chmodSync(full, writable ? 0o777 : 0o755);
+        walk(full);
+      } else chmodSync(full, writable ? 0o666 : 0o644);
+    }
+  };
+  chmodSync(path, writable ? 0o777 : 0o755);
+  walk(path);
 }

@@ -7,7 +7,8 @@ const USAGE = `npm run bench -- [flags]
   --quick               1 s per measurement, results to bench/results/tmp/ (a smoke run)
   --duration S          seconds per measurement (default 5)
   --warmup S            seconds of unrecorded load per server before each workload (default 1)
-  --only LIST           workloads to run, of: small,medium,linked,large,listing,php,includes
+  --only LIST           workloads to run, of: small,medium,linked,large,listing,php,includes,
+                      dokuwiki
                         (php: the hello page, includes: the page of 200 includes)
   --php-modes LIST      Tavrel's PHP modes besides the default one on the native PHP, of:
                         native-app,embedded,embedded-app (default: all three)

@@ -5,7 +5,14 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort, type LaunchPlan, type RunningServer, writeNginxConfig } from "./servers.js";
+import {
+  findExecutable,
+  freePort,
+  type LaunchPlan,
+  type RunningServer,
+  writeNginxConfig,
+  writePhpFpmConfig,
+} from "./servers.js";
 
 export const WORKLOAD_IDS = [
   "small",
@@ -15,6 +22,7 @@ export const WORKLOAD_IDS = [
   "listing",
   "php",
   "includes",
+  "dokuwiki",
 ] as const;
 export type WorkloadId = (typeof WORKLOAD_IDS)[number];
 export type Kind = "static" | "listing" | "php";
@@ -27,7 +35,14 @@ export const KIND: Record<WorkloadId, Kind> = {
   listing: "listing",
   php: "php",
   includes: "php",
+  dokuwiki: "php",
 };
+
+/**
+ * A whole application started afresh per request takes 50–1000 ms: the per-request modes sit it
+ * out, as does `php -S`, which serves one request at a time.
+ */
+const PER_REQUEST_SKIPS: readonly WorkloadId[] = ["dokuwiki"];
 
 /** Tavrel's PHP modes besides the default one on the native interpreter, the id "tavrel". */
 export const PHP_MODES = ["native-app", "embedded", "embedded-app"] as const;
@@ -59,6 +74,8 @@ export interface PeerSettings {
 const here = fileURLToPath(new URL(".", import.meta.url));
 export const repo = fileURLToPath(new URL("../../", import.meta.url));
 const peersScript = join(here, "peers.js");
+/** The php.ini Tavrel gives its interpreters, which php-fpm gets too. */
+const TAVREL_INI = join(repo, "assets", "native", "arm64-v8a", "php.ini");
 /** The embedded PHP 8.4, started as a command-line interpreter. */
 const EMBEDDED = join(repo, "bin", "php-wasm-runner.js");
 
@@ -95,9 +112,14 @@ export async function definePeers(
   const noPhp = "php not installed";
   const tavrel = tavrelCommand(o);
   /** A Tavrel instance: `tavrel serve` on a port of its own, with its data in the run's folder. */
-  const tavrelPlan = async (id: string, extra: readonly string[]): Promise<LaunchPlan> => {
+  const tavrelPlan = async (
+    id: string,
+    extra: readonly string[],
+    pinned = false,
+  ): Promise<LaunchPlan> => {
     const port = await freePort();
     return {
+      pinned,
       command: tavrel.command,
       args: [...tavrel.args, "--root", root, "--port", String(port), ...extra],
       port,
@@ -120,6 +142,7 @@ export async function definePeers(
       id: "tavrel",
       label: o.standIn ? "Tavrel (stand-in)" : "Tavrel",
       roles: { static: true, listing: true, php: php === null ? noPhp : true },
+      skips: PER_REQUEST_SKIPS,
       start: await tavrelPlan("tavrel", php === null ? ["--no-php"] : ["--php", php]),
     },
     ...(await phpModePeers(o, php, tavrelPlan)),
@@ -139,7 +162,7 @@ export async function definePeers(
       id: "floor",
       label: "spawn floor",
       roles: { php: true },
-      skips: ["includes"],
+      skips: ["includes", "dokuwiki"],
       start:
         php === null ? noPhp : await nodePeer("php-floor", ["--php", php, "--script", emptyScript]),
     },
@@ -152,6 +175,7 @@ export async function definePeers(
       id: "php-s",
       label: "php -S",
       roles: { static: true, listing: "php -S lists no folders", php: true },
+      skips: PER_REQUEST_SKIPS,
       // -q keeps the built-in server from logging every request to its terminal.
       start: {
         command: php,
@@ -186,7 +210,48 @@ export async function definePeers(
       },
     });
   }
+  peers.push(await nginxFpmPeer(o, root, dir, nginx));
   return { peers, tavrelShown: tavrel.shown };
+}
+
+/** The PHP-FPM programs Debian installs, newest first. */
+const FPM_NAMES = ["php-fpm", "php-fpm8.4", "php-fpm8.3", "php-fpm8.2"];
+
+/**
+ * nginx (its worker count from the flags) in front of php-fpm with 16 static children, kept
+ * connections between them: the usual way to serve PHP applications, and the peer of Tavrel's
+ * application mode. Both run as the benchmark's own processes, their files in the run's folder.
+ */
+async function nginxFpmPeer(
+  o: PeerSettings,
+  root: string,
+  dir: string,
+  nginx: string | null,
+): Promise<Peer> {
+  const label = `nginx (${o.nginxWorkers === "1" ? "1 worker" : `workers ${o.nginxWorkers}`}) + php-fpm`;
+  const fpm = FPM_NAMES.map((name) => findExecutable(name, ["/usr/sbin"])).find((p) => p !== null);
+  const roles = { php: true } as const;
+  if (nginx === null) return { id: "nginx-fpm", label, roles, start: "nginx not installed" };
+  if (fpm === undefined || fpm === null) {
+    return { id: "nginx-fpm", label, roles, start: "php-fpm not installed" };
+  }
+  const port = await freePort();
+  const confDir = join(dir, "nginx-fpm");
+  const php = writePhpFpmConfig(join(confDir, "fpm"), TAVREL_INI);
+  const conf = writeNginxConfig(confDir, root, port, o.nginxWorkers, php.socket);
+  return {
+    id: "nginx-fpm",
+    label,
+    roles,
+    start: {
+      command: nginx,
+      args: ["-p", confDir, "-c", conf, "-e", join(confDir, "error.log")],
+      port,
+      ready: "http",
+      pinned: true,
+      companion: { command: fpm, args: php.args, readyPath: php.socket },
+    },
+  };
 }
 
 const MODE_LABEL: Record<PhpMode, string> = {
@@ -199,7 +264,7 @@ const MODE_LABEL: Record<PhpMode, string> = {
 async function phpModePeers(
   o: PeerSettings,
   php: string | null,
-  tavrelPlan: (id: string, extra: readonly string[]) => Promise<LaunchPlan>,
+  tavrelPlan: (id: string, extra: readonly string[], pinned?: boolean) => Promise<LaunchPlan>,
 ): Promise<Peer[]> {
   const peers: Peer[] = [];
   for (const mode of PHP_MODES) {
@@ -219,7 +284,9 @@ async function phpModePeers(
       id,
       label,
       roles: { php: why ?? true },
-      start: why ?? (await tavrelPlan(id, extra)),
+      ...(mode === "embedded" ? { skips: PER_REQUEST_SKIPS } : {}),
+      // The application mode on php-cgi runs on the cores of its peer, nginx with php-fpm.
+      start: why ?? (await tavrelPlan(id, extra, mode === "native-app")),
     });
   }
   return peers;

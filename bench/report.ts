@@ -18,6 +18,8 @@ export interface Meta {
   readonly standIn: boolean;
   readonly php: string | null;
   readonly nginxWorkers: string;
+  /** The cores (`taskset -c` lists) the servers and the load generator ran on; null: anywhere. */
+  readonly cores: { readonly servers: string; readonly load: string } | null;
   readonly peers: readonly {
     readonly label: string;
     readonly ran: boolean;
@@ -333,6 +335,44 @@ function phpLines(results: Results): string[] {
   return lines;
 }
 
+/** The CPU each PHP server took per request at 8 connections: its own, and its interpreters'. */
+function cpuLines(results: Results): string[] {
+  const pages = [
+    ["php-8", "PHP page"],
+    ["includes-8", "200 includes"],
+    ["dokuwiki-8", "DokuWiki"],
+  ] as const;
+  const shown = pages.filter(([id]) => rateWorkload(results.workloads, id) !== undefined);
+  if (shown.length === 0) return [];
+  const lines = [
+    "",
+    "## CPU per PHP request",
+    "",
+    "At 8 connections, from /proc (user and system time of every thread), per answered request, µs, run 1 · run 2: the server's own processes (Node; nginx's master and worker), of which in user space, and apart from them its PHP interpreters (php-cgi, php-fpm, the per-request interpreters).",
+    "",
+    `| Server | ${shown.map(([, t]) => `${t}: server (user) | PHP`).join(" | ")} |`,
+    `|---|${shown.map(() => "--:|--:").join("|")}|`,
+  ];
+  const ids = new Set(
+    shown.flatMap(([id]) => rateWorkload(results.workloads, id)?.rows.map((r) => r.id) ?? []),
+  );
+  const labels = new Map(
+    results.workloads.flatMap((w) => (w.kind === "rate" ? w.rows : [])).map((r) => [r.id, r.label]),
+  );
+  for (const id of ids) {
+    const cells = shown.map(([workload]) => {
+      const runs = firstRuns(rateWorkload(results.workloads, workload), id)
+        .map((r) => r.cpu)
+        .filter((c) => c !== undefined);
+      if (runs.length === 0) return "— | —";
+      const server = both(runs.map((c) => `${int(c.serverUs)} (${int(c.serverUserUs)})`));
+      return `${server} | ${both(runs.map((c) => int(c.phpUs)))}`;
+    });
+    lines.push(`| ${labels.get(id) ?? id} | ${cells.join(" | ")} |`);
+  }
+  return lines;
+}
+
 const p50 = (r: LoadResult): number | null => r.p50Ms;
 const rate = (r: LoadResult): number | null => r.rps;
 
@@ -364,6 +404,10 @@ export function markdown(results: Results): string {
     "",
     `Each figure was measured twice, interleaved (every server once, then every server again), ${m.durationS} s per measurement after a ${m.warmupS} s warm-up. Load: ${generatorText(m.generators)}${Object.values(m.generators).some((l) => l.length > 1) ? "; targets use the first named" : ""}. Tavrel: \`${m.tavrel}\`.`,
     "",
+    m.cores === null
+      ? "Servers and load ran on any core."
+      : `The application mode on php-cgi and nginx + php-fpm ran with their PHP workers on cores ${m.cores.servers}, wrk driving them on cores ${m.cores.load}; every other server, and wrk driving it, on any core.`,
+    "",
     "Peers:",
     "",
   );
@@ -376,6 +420,7 @@ export function markdown(results: Results): string {
     lines.push(`| ${t.name} | ${t.wanted} | ${t.measured} | ${mark(t.met)} |`);
   lines.push(...ratioLines(results));
   lines.push(...phpLines(results));
+  lines.push(...cpuLines(results));
   if (results.containment !== undefined) lines.push(...containmentLines(results));
   lines.push("", "## Figures", "");
   for (const w of results.workloads) {

@@ -27,7 +27,7 @@ import {
   type RateWorkload,
   type Results,
 } from "./report.js";
-import { findExecutable, launch } from "./servers.js";
+import { findExecutable, launch, pinServers } from "./servers.js";
 import { PHP_CONNECTIONS, targets } from "./targets.js";
 import {
   type Context,
@@ -76,6 +76,23 @@ function containmentCost(file: string): ContainmentCost {
 
 // ---- main -------------------------------------------------------------------------------------
 
+/** Cores of the servers (each with its PHP workers), then of the load generator. */
+const SERVER_CORES = 6;
+const LOAD_CORES = 4;
+
+/**
+ * Where the application mode and its peer (nginx with php-fpm) run, with their load, on a machine
+ * with room for both apart (and `taskset`): each server with its PHP workers on the same six cores,
+ * so that neither pool of 16 workers can borrow more cores than the other, and wrk on the next four.
+ * Null elsewhere: then they run anywhere. Every other server runs anywhere, as before.
+ */
+function corePlan(): Meta["cores"] {
+  const count = cpus().length;
+  if (count < SERVER_CORES + 1) return null;
+  const last = Math.min(count, SERVER_CORES + LOAD_CORES) - 1;
+  return { servers: `0-${SERVER_CORES - 1}`, load: `${SERVER_CORES}-${last}` };
+}
+
 /**
  * Which generators drive each kind of workload. wrk, when installed, is the one: autocannon's single
  * Node thread saturates before nginx does, resolves latency in whole ms only, and mistimes `php -S`,
@@ -102,6 +119,7 @@ function ratePlans(o: Options): RatePlan[] {
   for (const [check, name] of [
     ["php", "PHP page"],
     ["includes", "Page of 200 includes"],
+    ["dokuwiki", "DokuWiki's front page"],
   ] as const) {
     if (!o.only.has(check)) continue;
     for (const c of PHP_CONNECTIONS) {
@@ -154,7 +172,17 @@ async function main(): Promise<number> {
   try {
     say(`bench: building the served folder in ${dir}`);
     const fixture = buildFixture(dir);
-    const wrk = wrkBin === null ? null : { bin: wrkBin, script: writeWrkScript(dir) };
+    const taskset = findExecutable("taskset");
+    const cores = taskset === null ? null : corePlan();
+    pinServers(taskset === null || cores === null ? null : { taskset, cores: cores.servers });
+    const wrk =
+      wrkBin === null
+        ? null
+        : {
+            bin: wrkBin,
+            script: writeWrkScript(dir),
+            pin: taskset === null || cores === null ? null : { taskset, cores: cores.load },
+          };
     const defined = await definePeers(o, fixture.root, fixture.emptyScript, dir, php, nginx);
     peers.push(...defined.peers);
     const atRest = new Map<string, { rss: number | null; pss: number | null }>();
@@ -211,6 +239,7 @@ async function main(): Promise<number> {
       standIn: o.standIn,
       php,
       nginxWorkers: o.nginxWorkers,
+      cores,
       peers: [
         ...peers
           .filter((p) => p.id !== "tavrel")

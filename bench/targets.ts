@@ -99,14 +99,14 @@ function rpsTarget(
   };
 }
 
-/** Failed requests of `rowId` at 64 connections, over both PHP pages and every generator. */
+/** Failed requests of `rowId` at 64 connections, over the PHP pages and every generator. */
 function failedTarget(workloads: Workloads, rowId: string, label: string): Target {
-  const runs = ["php-64", "includes-64"].flatMap((id) =>
+  const runs = ["php-64", "includes-64", "dokuwiki-64"].flatMap((id) =>
     Object.values(usableRow(rateWorkload(workloads, id)?.rows, rowId)?.runs ?? {}).flat(),
   );
   const failed = runs.reduce((sum, r) => sum + r.failures, 0);
   return {
-    name: `${label}: failed requests at 64 connections (both pages)`,
+    name: `${label}: failed requests at 64 connections (every PHP page)`,
     wanted: "0",
     measured:
       runs.length === 0 ? "n/a" : `${failed} of ${fmt(runs.reduce((s, r) => s + r.requests, 0))}`,
@@ -215,6 +215,48 @@ function phpTargets(workloads: Workloads, instances: readonly PhpInstance[]): Ta
   return list;
 }
 
+/** Most server CPU per application-mode request of the hello page at 8 connections, µs. */
+const APP_CPU_US = 120;
+
+/**
+ * The application mode's front end: its own CPU per request of the hello page (the higher of both
+ * runs: Node alone, the php-cgi workers apart), and its rates against nginx in front of php-fpm.
+ */
+function frontEndTargets(workloads: Workloads): Target[] {
+  const app = "tavrel-native-app";
+  const w = rateWorkload(workloads, "php-8");
+  const cpu = highest(firstRuns(w, app).map((r) => r.cpu?.serverUs ?? null));
+  const list: Target[] = [
+    {
+      name: "Application mode: server CPU per request, PHP page at 8 connections (workers apart)",
+      wanted: `≤ ${APP_CPU_US} µs`,
+      measured: cpu === null ? "n/a" : `${cpu.toFixed(0)} µs (the higher of both runs)`,
+      met: cpu === null ? null : cpu <= APP_CPU_US,
+    },
+  ];
+  const versus = (id: string, name: string, least: number): Target =>
+    rateTarget(
+      workloads,
+      id,
+      "nginx-fpm",
+      `Application mode: ${name} vs nginx + php-fpm`,
+      least,
+      app,
+    );
+  list.push(
+    versus("php-8", "PHP page at 8", 0.5),
+    versus("includes-8", "page of 200 includes at 8", 0.9),
+    versus("dokuwiki-1", "DokuWiki's front page at 1", 1.2),
+    versus("dokuwiki-8", "DokuWiki's front page at 8", 1.0),
+    versus("dokuwiki-64", "DokuWiki's front page at 64", 1.0),
+  );
+  return list;
+}
+
 export function targets(workloads: Workloads, instances: readonly PhpInstance[]): Target[] {
-  return [...staticTargets(workloads), ...phpTargets(workloads, instances)];
+  return [
+    ...staticTargets(workloads),
+    ...phpTargets(workloads, instances),
+    ...frontEndTargets(workloads),
+  ];
 }

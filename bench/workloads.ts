@@ -4,9 +4,11 @@
 import { Agent, get } from "node:http";
 import { LISTING_ENTRIES, MIB, PATHS, PHP_TEXT, SIZES } from "./fixture.js";
 import {
+  cpuDuring,
   download,
   type Generator,
   type LoadResult,
+  type Pin,
   peakRssDuring,
   runAutocannon,
   runWrk,
@@ -103,7 +105,7 @@ async function checkAnswer(peer: Peer, id: WorkloadId, base: string): Promise<st
     if (id === "listing" && !body.includes(`entry-${LISTING_ENTRIES}.txt`))
       return `lists no ${path}`;
     if (
-      (id === "php" || id === "includes") &&
+      (id === "php" || id === "includes" || id === "dokuwiki") &&
       peer.id !== "floor" &&
       !body.includes(PHP_TEXT[id])
     ) {
@@ -134,22 +136,32 @@ export function takingPart(peers: readonly Peer[], id: WorkloadId) {
 
 // ---- workloads --------------------------------------------------------------------------------
 
+/** wrk, with its summary script and the cores it runs on (null: anywhere). */
+interface Wrk {
+  readonly bin: string;
+  readonly script: string;
+  readonly pin: Pin | null;
+}
+
 async function load(
-  wrk: { bin: string; script: string } | null,
+  wrk: Wrk | null,
   generator: Generator,
   url: string,
   connections: number,
   seconds: number,
+  pinned = false,
 ): Promise<LoadResult> {
   if (generator === "wrk" && wrk !== null) {
-    return runWrk(wrk.bin, wrk.script, url, connections, seconds);
+    // Beside a server on the servers' cores, wrk keeps to its own.
+    const pin = pinned ? wrk.pin : null;
+    return runWrk(wrk.bin, wrk.script, url, connections, seconds, pin);
   }
   return runAutocannon(url, connections, seconds);
 }
 
 export interface Context {
   readonly o: Options;
-  readonly wrk: { bin: string; script: string } | null;
+  readonly wrk: Wrk | null;
   readonly peers: readonly Peer[];
   readonly plan: Record<Kind, Generator[]>;
   /** Per server: resident bytes at rest and at the highest, for each run of `MEMORY_WORKLOAD`. */
@@ -186,7 +198,7 @@ export async function rateWorkload(ctx: Context, plan: RatePlan): Promise<RateWo
   const primary = generators[0] as Generator;
   for (const { server } of live) {
     step(`${title} · warm-up · ${server.label}`);
-    await load(wrk, primary, `${server.base}${path}`, connections, o.warmupS).catch(
+    await load(wrk, primary, `${server.base}${path}`, connections, o.warmupS, server.pinned).catch(
       () => undefined,
     );
   }
@@ -197,18 +209,23 @@ export async function rateWorkload(ctx: Context, plan: RatePlan): Promise<RateWo
         try {
           const url = `${entry.server.base}${path}`;
           let measured: LoadResult;
+          // PHP: what the front end costs a request, and what the interpreters cost it.
+          const run = (): Promise<LoadResult> =>
+            KIND[checkId] === "php"
+              ? cpuDuring(entry.server.pids, () =>
+                  load(wrk, generator, url, connections, o.durationS, entry.server.pinned),
+                )
+              : load(wrk, generator, url, connections, o.durationS, entry.server.pinned);
           if (id === MEMORY_WORKLOAD && generator === primary) {
             const pid = entry.server.pid;
             const idle = await idleRss(pid);
-            const sampled = await peakRssDuring(pid, RSS_INTERVAL_MS, () =>
-              load(wrk, generator, url, connections, o.durationS),
-            );
+            const sampled = await peakRssDuring(pid, RSS_INTERVAL_MS, run);
             measured = sampled.result;
             const samples = ctx.memory.get(entry.peer.id) ?? [];
             samples.push({ idle, peak: sampled.peak });
             ctx.memory.set(entry.peer.id, samples);
           } else {
-            measured = await load(wrk, generator, url, connections, o.durationS);
+            measured = await run();
           }
           const r =
             generator === "autocannon" && entry.peer.closesConnections === true

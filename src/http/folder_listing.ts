@@ -81,13 +81,16 @@ const FILE_SYMBOL = byteString("📄");
 /**
  * Sends the listing page of `folder` below the web root `root`; a folder that does not exist lists no
  * entries. The folder is read with one asynchronous call: reading a folder of 1,000 entries takes most
- * of a millisecond, which would otherwise stall every other request.
+ * of a millisecond, which would otherwise stall every other request. It is read at `readFrom`, the
+ * real path the server checked, so that a link swapped meanwhile cannot list another folder; the
+ * page shows `folder`, the path as asked.
  */
 export async function sendListing(
   res: http.ServerResponse,
   root: string,
   folder: string,
   note: string | null = null,
+  readFrom: string = folder,
 ): Promise<void> {
   const cwd = process.cwd();
   const rootPath = normalize(absolute(root, cwd));
@@ -96,7 +99,7 @@ export async function sendListing(
     folderPath.startsWith(rootPath) && folderPath.length > rootPath.length
       ? folderPath.slice(rootPath.length + 1)
       : "";
-  const listing = await listFolder(folderPath);
+  const listing = await listFolder(readFrom === folder ? folderPath : readFrom);
   const folders = sortedByName(listing.folders);
   const files = sortedByName(listing.files);
 

@@ -12,6 +12,7 @@ import {
 import { basename, dirname, extension, normalize } from "../paths/posix_path.js";
 import { inDotSegment, isBlocked } from "./access_rules.js";
 import { type AnswerHook, reportingResponses } from "./answer_report.js";
+import { CheckedScripts } from "./checked_scripts.js";
 import { clientErrorListener, connectListener } from "./client_errors.js";
 import { ClosedFolders, guardsOf } from "./closed_folders.js";
 import { limitConnectionsPerAddress } from "./connection_limits.js";
@@ -93,6 +94,8 @@ export class LocalWebServer {
   /** The verdicts of the folders' `.htaccess` files. */
   private readonly _closed: ClosedFolders;
   private _hosts = new HostRule();
+  /** PHP scripts checked before, with their real paths. */
+  private readonly _scripts = new CheckedScripts();
   /**
    * Raw request targets whose path resolved straight to a file now in the cache, with that file's
    * path. Resolving is text work on the target alone, so the mapping stays right while the root does.
@@ -133,6 +136,7 @@ export class LocalWebServer {
     this._hosts = new HostRule(allowedHosts);
     this._cache.clear();
     this._closed.clear();
+    this._scripts.clear();
     this._targets.clear();
     if (!isDirectorySync(this._root)) createDirectorySync(this._root);
     // Once per start: every path served is held to this real path.
@@ -389,7 +393,7 @@ export class LocalWebServer {
       // The root counts as a folder without a look: one deleted while listening lists no entries.
       const atRoot = uriPath === "/" || uriPath === "";
       if (!atRoot) {
-        entry = await this._openInside(resolved);
+        entry = this._scripts.lookup(resolved) ?? (await this._openInside(resolved));
         // Dot segments: after the existence test, like the other access rules.
         if (
           entry !== null &&
@@ -400,16 +404,25 @@ export class LocalWebServer {
       }
       if (atRoot || entry?.stats.isDirectory() === true) {
         const folder = atRoot ? this._root : resolved;
-        const index = indexIn(folder);
+        // The folder as it was checked: a link swapped meanwhile changes neither its index nor its
+        // listing.
+        const realFolder = atRoot
+          ? (this._rootPaths.real ?? this._root)
+          : (entry as Entry).realPath;
+        const index = await indexIn(folder, realFolder, this._rootPaths, (path) => {
+          const cached = ownMethod ? this._cachedAt(path) : undefined;
+          if (cached !== undefined) return { known: cached };
+          const script = this._scripts.lookup(path);
+          return script === undefined ? undefined : { entry: script };
+        });
         if (index === null) {
           if (!ownMethod) return await sendMethodNotAllowed(res);
-          return await sendListing(res, this._root, folder);
+          return await sendListing(res, this._root, folder, null, realFolder);
         }
-        file = index;
-        const cachedIndex = ownMethod ? this._cachedAt(index) : undefined;
-        if (cachedIndex !== undefined) return await sendCached(req, res, cachedIndex);
-        entry = await this._openInside(index);
-        if (entry !== null && this._closedBehindLink(index, entry)) {
+        file = index.path;
+        if (index.known !== undefined) return await sendCached(req, res, index.known);
+        entry = index.entry;
+        if (entry !== null && this._closedBehindLink(file, entry)) {
           return await sendText(res, 403, "Datei gesperrt.");
         }
       }
@@ -424,7 +437,7 @@ export class LocalWebServer {
           pathInfo = route.pathInfo;
           // A script whose real path leaves the root is not there; one inside a dot folder stays
           // refused, whatever path led to it.
-          entry = await this._openInside(file);
+          entry = this._scripts.lookup(file) ?? (await this._openInside(file));
           if (
             entry !== null &&
             (inDotSegment(this._rootPaths.path, file) || this._closedBehindLink(file, entry))
@@ -448,13 +461,21 @@ export class LocalWebServer {
       if (ext === ".php") {
         const php = this._php;
         if (php !== null) {
+          this._scripts.store(file, entry);
           // The script can run for seconds; its descriptor is of no use to the interpreter.
           closeEntry(entry);
-          return await runPhp(php, this._root, req, res, file, pathInfo);
+          const realRoot = this._rootPaths.real ?? undefined;
+          const script = {
+            path: file,
+            realPath: entry.realPath,
+            ...(realRoot ? { realRoot } : {}),
+          };
+          return await runPhp(php, this._root, req, res, script, pathInfo);
         }
         if (await holdsPhpMarker(readable(entry, file))) {
           const note = `Kein PHP-Binary verfügbar. ${name} wird nicht ausgeführt.`;
-          return await sendListing(res, this._root, dirname(file), note);
+          const folder = dirname(file);
+          return await sendListing(res, this._root, folder, note, dirname(entry.realPath));
         }
       }
 

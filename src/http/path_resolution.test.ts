@@ -2,7 +2,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempFolder, writeTree } from "../../test/support/local_web_server_test_kit.js";
-import { indexIn, resolveInRoot } from "./path_resolution.js";
+import { closeEntry } from "./file_entry.js";
+import { indexIn, resolveInRoot, rootPathsOf } from "./path_resolution.js";
 import { PathDecodeError } from "./request_target.js";
 
 /** Resolves URI paths against the web root `root`. */
@@ -95,6 +96,12 @@ describe("indexIn", () => {
   });
   fs.symlinkSync("../none/readme.txt", path.join(base, "only-htm", "index.html"));
   fs.symlinkSync("missing", path.join(base, "none", "index.php"));
+  const root = rootPathsOf(base);
+  const indexOf = async (folder: string) => {
+    const index = await indexIn(path.join(base, folder), path.join(base, folder), root);
+    if (index?.entry) closeEntry(index.entry);
+    return index;
+  };
 
   it.each([
     ["all", "index.php"],
@@ -103,12 +110,12 @@ describe("indexIn", () => {
     // A link to a file counts as the file.
     ["only-htm", "index.html"],
     ["folder-named", "index.html"],
-  ])("in %s picks %s", (folder, name) => {
-    expect(indexIn(path.join(base, folder))).toBe(path.join(base, folder, name));
+  ])("in %s picks %s", async (folder, name) => {
+    expect((await indexOf(folder))?.path).toBe(path.join(base, folder, name));
   });
 
-  it("answers null when no index file exists (a broken link is none)", () => {
-    expect(indexIn(path.join(base, "none"))).toBeNull();
-    expect(indexIn(path.join(base, "missing"))).toBeNull();
+  it("answers null when no index file exists (a broken link is none)", async () => {
+    expect(await indexOf("none")).toBeNull();
+    expect(await indexOf("missing")).toBeNull();
   });
 });

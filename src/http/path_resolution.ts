@@ -1,8 +1,8 @@
 // From a request's URI path to a path inside the web root, from a folder to its index file, and the
 // test that a path found on disk, with every link followed, still lies inside the root.
 import * as fs from "node:fs";
-import { isFileSync } from "../paths/file_sync.js";
 import { absolute, join, normalize } from "../paths/posix_path.js";
+import { closeEntry, type Entry, openEntry } from "./file_entry.js";
 import { percentDecode } from "./request_target.js";
 
 /** The web root as the server compares paths with it, worked out once per start. */
@@ -75,11 +75,42 @@ export function isInsideRealRoot(root: RootPaths, realPath: string): boolean {
 
 const INDEX_NAMES = ["index.php", "index.html", "index.htm"] as const;
 
-/** The first of "index.php", "index.html", "index.htm" that is a file in `folder` (links followed), or null. */
-export function indexIn(folder: string): string | null {
+/** A folder's index file: its path below the folder as asked, and what was found there. */
+export interface FoundIndex<T> {
+  readonly path: string;
+  /** Open (for a regular file that can be read); null when its real path leaves the root. */
+  readonly entry: Entry | null;
+  /** What `known` answered for the path instead of an entry. */
+  readonly known?: T;
+}
+
+/**
+ * The index file of `folder` whose real path is `realFolder`: the first of "index.php",
+ * "index.html", "index.htm" that is a regular file there (links followed), each looked at once.
+ * `known` may answer a path from memory first. An index whose real path leaves the root has a
+ * null entry: it is answered as missing, not passed over for the next name. Null when there is
+ * none.
+ */
+export async function indexIn<T>(
+  folder: string,
+  realFolder: string,
+  root: RootPaths,
+  known: (path: string) => { readonly entry?: Entry; readonly known?: T } | undefined = () =>
+    undefined,
+): Promise<FoundIndex<T> | null> {
   for (const name of INDEX_NAMES) {
     const path = join(folder, name);
-    if (isFileSync(path)) return path;
+    const memory = known(path);
+    if (memory !== undefined) return { path, entry: memory.entry ?? null, ...memory };
+    const entry = await openEntry(join(realFolder, name));
+    if (entry === null) continue;
+    if (!entry.stats.isFile()) {
+      closeEntry(entry);
+      continue;
+    }
+    if (isInsideRealRoot(root, entry.realPath)) return { path, entry };
+    closeEntry(entry);
+    return { path, entry: null };
   }
   return null;
 }

@@ -41,8 +41,10 @@ describe("PHP hand-over", () => {
       "x=1&y=%20",
       true,
     ]);
-    expect(req.headers["x-dup"]).toEqual(["one", "two"]);
-    expect(req.headers.cookie).toEqual(["a=1"]);
+    const sent = (name: string): string[] =>
+      req.rawHeaders.filter((_, i, raw) => i % 2 === 1 && raw[i - 1]?.toLowerCase() === name);
+    expect(sent("x-dup")).toEqual(["one", "two"]);
+    expect(sent("cookie")).toEqual(["a=1"]);
     expect(req.remoteAddress).toBe("127.0.0.1");
     expect([req.localAddress, req.localPort]).toEqual(["127.0.0.1", phpPort]);
   });

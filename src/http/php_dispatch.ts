@@ -30,7 +30,13 @@ export type PhpRunner = Pick<PhpExecutor, "run"> &
   Partial<Pick<PhpExecutor, "open" | "close">> & { readonly applicationMode?: boolean };
 
 /** What the PHP executor needs to know about one request; the body is read by the executor only. */
-function phpRequestFrom(req: http.IncomingMessage, pathInfo: string): PhpRequest {
+function phpRequestFrom(
+  req: http.IncomingMessage,
+  pathInfo: string,
+  scriptPath: string,
+  realRoot: string | undefined,
+  signal: StopSignal,
+): PhpRequest {
   const target = req.url ?? "";
   const { path, query, hasQuery } = splitTarget(target);
   const socket = req.socket;
@@ -40,7 +46,8 @@ function phpRequestFrom(req: http.IncomingMessage, pathInfo: string): PhpRequest
     path,
     query,
     hasQuery,
-    headers: req.headersDistinct as Record<string, string[]>,
+    // The list as parsed: a second map of the headers (`headersDistinct`) costs a request more.
+    rawHeaders: req.rawHeaders,
     remoteAddress: socket.remoteAddress ?? null,
     localAddress: socket.localAddress ?? "",
     localPort: socket.localPort ?? 0,
@@ -48,23 +55,40 @@ function phpRequestFrom(req: http.IncomingMessage, pathInfo: string): PhpRequest
     remotePort: socket.remotePort ?? 0,
     httpVersion: req.httpVersion,
     pathInfo,
+    scriptPath,
+    ...(realRoot === undefined ? {} : { realRoot }),
+    signal,
   };
+}
+
+/** Where a script is: its path as the request named it, and the real path the server checked. */
+export interface ScriptFile {
+  /** Below the web root, links left in. */
+  readonly path: string;
+  /** With every link followed, inside the root's real path; what the interpreter runs. */
+  readonly realPath: string;
+  /** The root's real path, which the real path was checked against. */
+  readonly realRoot?: string;
 }
 
 /**
  * Runs `file` below the web root `root` for `req` and answers with the script's status and output.
- * `pathInfo` is the decoded rest of the path behind the script (application mode), else "".
+ * The interpreter gets the real path that was checked, so that a link swapped meanwhile cannot
+ * change what runs. `pathInfo` is the decoded rest of the path behind the script (application
+ * mode), else "".
  */
 export async function runPhp(
   php: PhpRunner,
   root: string,
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  file: string,
+  file: ScriptFile,
   pathInfo = "",
 ): Promise<void> {
   // The script path is handed over absolute, whether it came from resolve or from a relative root.
-  const script = normalize(absolute(file, process.cwd()));
+  const asked = file.path.startsWith("/")
+    ? file.path
+    : normalize(absolute(file.path, process.cwd()));
   // Once the connection is gone (the client left, or stop cut it) the answer can no longer be
   // delivered; the interpreter is ended instead of running on, possibly for hours. The socket is
   // watched, not the response: a pipelined response that waits its turn sees no "close".
@@ -75,7 +99,8 @@ export async function runPhp(
   socket.once("close", abort);
   let result: PhpExecResult;
   try {
-    result = await php.run(root, { ...phpRequestFrom(req, pathInfo), signal: gone }, script);
+    const request = phpRequestFrom(req, pathInfo, asked, file.realRoot, gone);
+    result = await php.run(root, request, file.realPath);
   } catch (error) {
     if (socket.destroyed) throw error;
     return await sendRefusal(res, error);
@@ -127,6 +152,9 @@ function sendRefusal(res: http.ServerResponse, error: unknown): Promise<void> {
   throw error;
 }
 
+/** Pages up to this size (16 KiB) go out in one write with their head; larger ones after it. */
+const JOINED_BODY_BYTES = 16 * 1024;
+
 /**
  * Ends `res` with the output, or without it for a HEAD request and a bodiless status. A spilled
  * output is streamed from its file with its length, and the file is removed once the answer is out
@@ -138,7 +166,14 @@ async function sendOutput(
   noBody: boolean,
   setLength = true,
 ): Promise<void> {
-  if (!isSpilled(output)) return endResponse(res, noBody ? undefined : output);
+  if (!isSpilled(output)) {
+    if (noBody) return endResponse(res);
+    // Node writes a text body in one piece with the head, bytes after it: a small page goes as
+    // Latin-1 text (one character per byte, so the bytes stay as they are) in one write.
+    if (output.length > JOINED_BODY_BYTES) return endResponse(res, output);
+    const bytes = Buffer.from(output.buffer, output.byteOffset, output.byteLength);
+    return endResponse(res, bytes.toString("latin1"), "latin1");
+  }
   try {
     if (noBody || output.length === 0) return await endResponse(res);
     if (setLength) res.setHeader("content-length", String(output.length));

@@ -14,8 +14,15 @@ export class ConnectionClosedError extends Error {
   }
 }
 
-/** Ends `res` with `body`; completes once everything is handed to the socket, fails if it closes first. */
-export function endResponse(res: http.ServerResponse, body?: string | Uint8Array): Promise<void> {
+/**
+ * Ends `res` with `body` (a text in `encoding`, UTF-8 by default, or bytes); completes once
+ * everything is handed to the socket, fails if it closes first.
+ */
+export function endResponse(
+  res: http.ServerResponse,
+  body?: string | Uint8Array,
+  encoding: BufferEncoding = "utf8",
+): Promise<void> {
   if (res.destroyed) return Promise.reject(new ConnectionClosedError());
   return new Promise((resolve, reject) => {
     const onClose = (): void => reject(new ConnectionClosedError());
@@ -25,7 +32,7 @@ export function endResponse(res: http.ServerResponse, body?: string | Uint8Array
       resolve();
     };
     if (body === undefined) res.end(onFinish);
-    else res.end(body, onFinish);
+    else res.end(body, encoding, onFinish);
   });
 }
 

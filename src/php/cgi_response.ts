@@ -100,6 +100,11 @@ export class CgiHeadReader {
 
   /** The first `length` bytes as Latin-1 text, so every byte stays one character. */
   private _text(length: number): string {
+    const first = this._chunks[0];
+    // A head within the first chunk (a small answer's whole output) is read where it lies.
+    if (first !== undefined && length <= first.length) {
+      return Buffer.from(first.buffer, first.byteOffset, length).toString("latin1");
+    }
     return Buffer.concat(this._chunks, this._size).subarray(0, length).toString("latin1");
   }
 }

@@ -17,8 +17,11 @@ export interface PhpRequest {
   readonly query: string;
   /** Whether the target has a query part, even an empty one ("/info.php?"). */
   readonly hasQuery: boolean;
-  /** Header name in lower case → every value it was sent with, in order. */
-  readonly headers: Readonly<Record<string, readonly string[]>>;
+  /**
+   * The headers as received, as Node's `rawHeaders` holds them: name, value, name, value, … in
+   * their order, names as the client wrote them.
+   */
+  readonly rawHeaders: readonly string[];
   /** The peer's IP address in numeric form; null when the connection's information is unavailable. */
   readonly remoteAddress: string | null;
   /** The address and port the server is bound to (for the full URL when no Host is sent). */
@@ -40,6 +43,16 @@ export interface PhpRequest {
    * "/doku.php/wiki:syntax"); "" or absent when the path names the script itself.
    */
   readonly pathInfo?: string;
+  /**
+   * Application mode: the script's absolute path as the request named it, links left in, from
+   * which SCRIPT_NAME comes; absent when it is the script file's own path.
+   */
+  readonly scriptPath?: string;
+  /**
+   * The web root with every link followed, as the server checked the script's path against it
+   * (PATH_TRANSLATED is built on it); absent: the root as given.
+   */
+  readonly realRoot?: string;
 }
 
 /** Of the server's own environment PHP sees only these, in every mode and interpreter. */
@@ -62,8 +75,8 @@ export function passedOn(
 
 /**
  * The interpreter's environment: `base` (the server's variables that PHP sees, from `passedOn`),
- * then the CGI request variables, then one HTTP_ variable per request header, then (for a CGI
- * program) what it needs besides. `tmpDir`, when given, is the TMPDIR a CGI program gets.
+ * for a CGI program with `cgiConstants` (`tmpDir`, when given, is the TMPDIR it gets), then the
+ * request's own variables (`requestVariables`).
  */
 export function requestEnvironment(
   documentRoot: string,
@@ -72,30 +85,81 @@ export function requestEnvironment(
   cgi: { readonly tmpDir: string | null } | null,
   base: Readonly<Record<string, string>>,
 ): Record<string, string> {
-  const env = phpEnvironment(documentRoot, request, scriptFile, base);
-  if (cgi === null) {
+  const constants = cgi === null ? base : cgiConstants(base, cgi.tmpDir);
+  return Object.assign(
+    { ...constants },
+    requestVariables(documentRoot, request, scriptFile, cgi !== null),
+  );
+}
+
+/**
+ * What a CGI program gets alike on every request of a server's run: `base`, the gateway's own
+ * variables, and `tmpDir` (when given) as TMPDIR. A persistent worker pool encodes them once.
+ */
+export function cgiConstants(
+  base: Readonly<Record<string, string>>,
+  tmpDir: string | null,
+): Record<string, string> {
+  return {
+    ...base,
+    GATEWAY_INTERFACE: "CGI/1.1",
+    SERVER_SOFTWARE: "Tavrel",
+    ...(tmpDir === null ? {} : { TMPDIR: tmpDir }),
+  };
+}
+
+/**
+ * The variables of one request, without the server's own (`base`) and without `cgiConstants`:
+ * the CGI request variables, one HTTP_ variable per request header, and for a CGI program (`cgi`)
+ * what it needs besides. No name comes twice.
+ */
+export function requestVariables(
+  documentRoot: string,
+  request: PhpRequest,
+  scriptFile: string,
+  cgi: boolean,
+): Record<string, string> {
+  const headers = headerFacts(request.rawHeaders);
+  const host = headers.host;
+  const env: Record<string, string> = {
+    QUERY_STRING: request.query,
+    REQUEST_METHOD: request.method,
+    DOCUMENT_ROOT: documentRoot,
+    SCRIPT_FILENAME: scriptFile,
+    SCRIPT_NAME: request.path,
+    REQUEST_URI: request.hasQuery ? `${request.path}?${request.query}` : request.path,
+    // A Host header replaces it with its full value below.
+    HTTP_HOST: host === undefined ? "127.0.0.1" : hostWithoutPort(host),
+    SERVER_PORT: String(requestPort(request, headers)),
+    REMOTE_ADDR: request.remoteAddress ?? "127.0.0.1",
+    REDIRECT_STATUS: "200",
+    CONTENT_TYPE: headers.contentType === undefined ? "" : formatContentType(headers.contentType),
+    CONTENT_LENGTH: contentLength(headers),
+  };
+  const variables = headers.variables;
+  for (let i = 0; i < variables.length; i += 2) {
+    env[variables[i] as string] = variables[i + 1] as string;
+  }
+  if (!cgi) {
     // The default mode sends the page as the script wrote it, without its headers: a script that
     // saw Accept-Encoding would compress (ob_gzhandler) and the browser get gzip bytes unlabelled.
     delete env.HTTP_ACCEPT_ENCODING;
     return env;
   }
   const root = absoluteRoot(documentRoot);
-  const scriptName = root === "/" ? scriptFile : scriptFile.slice(root.length);
+  const scriptPath = request.scriptPath ?? scriptFile;
+  env.SERVER_PROTOCOL = `HTTP/${request.httpVersion ?? "1.1"}`;
+  env.SERVER_NAME = hostWithoutPort(host ?? "127.0.0.1");
+  env.SERVER_ADDR = request.localAddress;
+  env.REMOTE_PORT = String(request.remotePort ?? 0);
+  env.SCRIPT_NAME = root === "/" ? scriptPath : scriptPath.slice(root.length);
   const pathInfo = request.pathInfo ?? "";
-  Object.assign(env, {
-    GATEWAY_INTERFACE: "CGI/1.1",
-    SERVER_PROTOCOL: `HTTP/${request.httpVersion ?? "1.1"}`,
-    SERVER_SOFTWARE: "Tavrel",
-    SERVER_NAME: hostWithoutPort(request.headers.host?.[0] ?? "127.0.0.1"),
-    SERVER_ADDR: request.localAddress,
-    REMOTE_PORT: String(request.remotePort ?? 0),
-    SCRIPT_NAME: scriptName,
-  });
   if (pathInfo !== "") {
     env.PATH_INFO = pathInfo;
-    env.PATH_TRANSLATED = root === "/" ? pathInfo : `${root}${pathInfo}`;
+    // Translated onto the root's real path, as the script's own path is: no link left in either.
+    const real = request.realRoot ?? root;
+    env.PATH_TRANSLATED = real === "/" ? pathInfo : `${real}${pathInfo}`;
   }
-  if (cgi.tmpDir !== null) env.TMPDIR = cgi.tmpDir;
   return env;
 }
 
@@ -112,42 +176,65 @@ function absoluteRoot(documentRoot: string): string {
   return root;
 }
 
+/** What the variables need of a request's headers, read in one pass over the raw list. */
+interface HeaderFacts {
+  /** The first value of each of these headers, where sent. */
+  host?: string;
+  contentType?: string;
+  contentLength?: string;
+  forwardedProto?: string;
+  forwardedHost?: string;
+  /** Whether a Transfer-Encoding was sent (the body is then chunked, whatever its length says). */
+  chunked: boolean;
+  /** HTTP_ variable names and values, one pair per header name: name, value, name, value, … */
+  readonly variables: string[];
+}
+
 /**
- * The CGI request variables over `base`, then one HTTP_ variable per
- * request header. Nothing else of the server's environment reaches a script. Two headers are never
- * passed on: Proxy, so that a client cannot set HTTP_PROXY, which many HTTP libraries take as their
- * outgoing proxy ("httpoxy"); and any whose name holds "_", which would arrive under the same name as
- * its dashed twin ("X_Forwarded-For" as HTTP_X_FORWARDED_FOR).
+ * One HTTP_ variable per header name, all its values joined with ", " in their order. Two headers
+ * are never passed on: Proxy, so that a client cannot set HTTP_PROXY, which many HTTP libraries
+ * take as their outgoing proxy ("httpoxy"); and any whose name holds "_", which would arrive under
+ * the same name as its dashed twin ("X_Forwarded-For" as HTTP_X_FORWARDED_FOR).
  */
-function phpEnvironment(
-  documentRoot: string,
-  request: PhpRequest,
-  scriptFile: string,
-  base: Readonly<Record<string, string>>,
-): Record<string, string> {
-  const env: Record<string, string> = { ...base };
-
-  const headers = request.headers;
-  const host = headers.host?.[0];
-  env.QUERY_STRING = request.query;
-  env.REQUEST_METHOD = request.method;
-  env.DOCUMENT_ROOT = documentRoot;
-  env.SCRIPT_FILENAME = scriptFile;
-  env.SCRIPT_NAME = request.path;
-  env.REQUEST_URI = request.hasQuery ? `${request.path}?${request.query}` : request.path;
-  env.HTTP_HOST = host === undefined ? "127.0.0.1" : hostWithoutPort(host);
-  env.SERVER_PORT = String(requestPort(request));
-  env.REMOTE_ADDR = request.remoteAddress ?? "127.0.0.1";
-  env.REDIRECT_STATUS = "200";
-  const contentType = headers["content-type"]?.[0];
-  env.CONTENT_TYPE = contentType === undefined ? "" : formatContentType(contentType);
-  env.CONTENT_LENGTH = contentLength(headers);
-
-  for (const [name, values] of Object.entries(headers)) {
-    if (name === "proxy" || name.includes("_")) continue;
-    env[`HTTP_${name.toUpperCase().replaceAll("-", "_")}`] = values.join(", ");
+function headerFacts(raw: readonly string[]): HeaderFacts {
+  const facts: HeaderFacts = { chunked: false, variables: [] };
+  const variables = facts.variables;
+  /** Where each variable's value sits in `variables`, for a header sent more than once. */
+  let seen: Map<string, number> | null = null;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as string).toLowerCase();
+    const value = raw[i + 1] as string;
+    switch (name) {
+      case "host":
+        facts.host ??= value;
+        break;
+      case "content-type":
+        facts.contentType ??= value;
+        break;
+      case "content-length":
+        facts.contentLength ??= value;
+        break;
+      case "transfer-encoding":
+        facts.chunked = true;
+        break;
+      case "x-forwarded-proto":
+        facts.forwardedProto ??= value;
+        break;
+      case "x-forwarded-host":
+        facts.forwardedHost ??= value;
+        break;
+      case "proxy":
+        continue;
+    }
+    if (name.includes("_")) continue;
+    const variable = `HTTP_${name.toUpperCase().replaceAll("-", "_")}`;
+    seen ??= new Map();
+    const at = seen.get(variable);
+    if (at === undefined) {
+      seen.set(variable, variables.push(variable, value) - 1);
+    } else variables[at] += `, ${value}`;
   }
-  return env;
+  return facts;
 }
 
 /** The host part of a Host value: "[::1]:8080" → "[::1]", "localhost:80" → "localhost". */
@@ -158,10 +245,14 @@ function hostWithoutPort(host: string): string {
 }
 
 /** First value of a forwarding header; proxies append theirs, so the client-side value comes first. */
-function firstForwarded(values: readonly string[] | undefined): string | undefined {
-  const first = values?.[0]?.split(",")[0]?.trim();
+function firstForwarded(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const comma = value.indexOf(",");
+  const first = (comma < 0 ? value : value.slice(0, comma)).trim();
   return first === "" ? undefined : first;
 }
+
+const ABSOLUTE_TARGET = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
 
@@ -169,13 +260,15 @@ const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 }
  * The port of the request's full URL: the target itself when it is an absolute URL, else scheme, host
  * and target from X-Forwarded-Proto, X-Forwarded-Host, Host or the bound address, in that order.
  */
-function requestPort(request: PhpRequest): number {
-  const absoluteTarget = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(request.target);
-  if (absoluteTarget) return urlPort(request.target);
-  const scheme = firstForwarded(request.headers["x-forwarded-proto"]) ?? "http";
+function requestPort(request: PhpRequest, headers: HeaderFacts): number {
+  // An origin-form target ("/…") is by far the most common; only another can be absolute.
+  if (!request.target.startsWith("/") && ABSOLUTE_TARGET.test(request.target)) {
+    return urlPort(request.target);
+  }
+  const scheme = firstForwarded(headers.forwardedProto) ?? "http";
   const host =
-    firstForwarded(request.headers["x-forwarded-host"]) ??
-    request.headers.host?.[0] ??
+    firstForwarded(headers.forwardedHost) ??
+    headers.host ??
     `${request.localAddress}:${request.localPort}`;
   const url = `${scheme}://${host}${request.target}`;
   // Behind the authority a path changes neither the port nor whether the URL can be read, so the
@@ -278,9 +371,9 @@ function unquote(raw: string, header: string): string {
 }
 
 /** The declared length in decimal, or "-1" when none is declared or the body is chunked. */
-function contentLength(headers: PhpRequest["headers"]): string {
-  const declared = headers["content-length"]?.[0];
-  if (declared === undefined || headers["transfer-encoding"] !== undefined) return "-1";
+function contentLength(headers: HeaderFacts): string {
+  const declared = headers.contentLength;
+  if (declared === undefined || headers.chunked) return "-1";
   const trimmed = declared.trim();
   if (!/^\d+$/.test(trimmed)) throw new Error(`Content-Length ist nicht lesbar: ${declared}`);
   return BigInt(trimmed).toString();

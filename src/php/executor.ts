@@ -22,7 +22,13 @@ import {
   phpArguments,
   workerEnvironment,
 } from "./command_line.js";
-import { type PhpRequest, passedOn, requestEnvironment } from "./environment.js";
+import {
+  cgiConstants,
+  type PhpRequest,
+  passedOn,
+  requestEnvironment,
+  requestVariables,
+} from "./environment.js";
 import { sweepOrphanedPools } from "./fastcgi/pool.js";
 import { PhpCgiWorkers, workerBody } from "./fastcgi/workers.js";
 import type { InterpreterJob } from "./interpreter_job.js";
@@ -215,6 +221,8 @@ export class PhpExecutor {
             iniPath,
             settings: cgiSettings(this._data),
             env: workerEnvironment(this._base, this._data),
+            // Encoded once per start; each request writes only its own variables behind them.
+            constants: cgiConstants(this._base, this._data?.tmp ?? null),
           });
     // A server that was killed leaves its workers running; whatever mode starts next ends them (a
     // worker pool does so at its own start).
@@ -270,13 +278,17 @@ export class PhpExecutor {
   async run(documentRoot: string, request: PhpRequest, scriptFile: string): Promise<PhpExecResult> {
     // Built before any interpreter runs, so a request whose URL or headers cannot be read never
     // reaches one.
-    const env = requestEnvironment(
-      documentRoot,
-      request,
-      scriptFile,
-      this._cgi === null ? null : { tmpDir: this._data?.tmp ?? null },
-      this._base,
-    );
+    // A worker pool was given the variables alike on every request once, at its start.
+    const env =
+      this._pool === null
+        ? requestEnvironment(
+            documentRoot,
+            request,
+            scriptFile,
+            this._cgi === null ? null : { tmpDir: this._data?.tmp ?? null },
+            this._base,
+          )
+        : requestVariables(documentRoot, request, scriptFile, true);
     const takesBody = BODY_METHODS.has(request.method);
     const limited = request.method === "POST" && this._postMax > 0;
     if (limited && Number(env.CONTENT_LENGTH) > this._postMax) throw new PhpBodyTooLargeError();

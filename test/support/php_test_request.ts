@@ -24,9 +24,9 @@ export interface TestRequestInit {
 
 /** A request for `target` ("/a.php?x=1" or "http://host/a.php"); by default a GET with Host 127.0.0.1:8080. */
 export function testRequest(target: string, init: TestRequestInit = {}): PhpRequest {
-  const headers: Record<string, string[]> = {};
+  const rawHeaders: string[] = [];
   for (const [name, value] of Object.entries(init.headers ?? { host: "127.0.0.1:8080" })) {
-    headers[name.toLowerCase()] = typeof value === "string" ? [value] : [...value];
+    for (const one of typeof value === "string" ? [value] : value) rawHeaders.push(name, one);
   }
   const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(target)?.[0] ?? "";
   const rest = target.slice(origin.length);
@@ -44,7 +44,7 @@ export function testRequest(target: string, init: TestRequestInit = {}): PhpRequ
     path: question < 0 ? rest : rest.slice(0, question),
     query: question < 0 ? "" : rest.slice(question + 1),
     hasQuery: question >= 0,
-    headers,
+    rawHeaders,
     remoteAddress: init.remoteAddress === undefined ? "127.0.0.1" : init.remoteAddress,
     localAddress: init.localAddress ?? "127.0.0.1",
     localPort: init.localPort ?? 8080,

@@ -35,7 +35,11 @@ afterEach(() => {
 });
 
 /** A php-cgi master on a fresh socket, and a pool of `size` connections to it that knows no limit. */
-async function masterAndPool(children: number, maxRequests: number): Promise<FastCgiPool> {
+async function masterAndPool(
+  children: number,
+  maxRequests: number,
+  constants: Readonly<Record<string, string>> = {},
+): Promise<FastCgiPool> {
   const socket = path.join(scratchFolder("fcgi-sock"), "php.sock");
   const master = spawn(PHP_CGI ?? "", ["-b", socket], {
     env: { PHP_FCGI_CHILDREN: String(children), PHP_FCGI_MAX_REQUESTS: String(maxRequests) },
@@ -46,6 +50,7 @@ async function masterAndPool(children: number, maxRequests: number): Promise<Fas
   expect(await settle(() => fs.existsSync(socket))).toBe(true);
   const pool = new FastCgiPool({
     size: children,
+    constants,
     connect: () =>
       new Promise((resolve, reject) => {
         const connection = net.connect(socket, () => resolve(connection));
@@ -93,6 +98,32 @@ echo json_encode([strlen($_SERVER['BIG']), md5($x), $_SERVER['TEXT'], bin2hex($_
     expect(refused).toBeInstanceOf(FastCgiError);
     expect(refused).toMatchObject({ failure: "too-large" });
     expect((await ask(pool, vars)).body).toBe(answer.body);
+  });
+
+  it.each([
+    ["ASCII throughout", { C_A: "const", C_B: "x".repeat(200) }, "request"],
+    ["a request value that is not ASCII", { C_A: "const", C_B: "y" }, "Grüße"],
+    ["a constant that is not ASCII", { C_A: "Straße", C_B: "z".repeat(300) }, "request"],
+    [
+      "constants that fill most of a record",
+      { C_A: "a".repeat(65_000), C_B: "b" },
+      "r".repeat(2000),
+    ],
+  ])("hands over the constant variables with each request's own: %s", async (_, constants, own) => {
+    const root = makeSite({
+      "both.php":
+        "<?php echo json_encode([md5($_SERVER['C_A']), $_SERVER['C_B'], $_SERVER['OWN'], $_SERVER['SCRIPT_FILENAME']]);",
+    });
+    const pool = await masterAndPool(1, 0, constants);
+    const vars = { ...params(root, "both.php"), OWN: own };
+    for (let i = 0; i < 2; i++) {
+      expect(JSON.parse((await ask(pool, vars)).body)).toEqual([
+        md5(constants.C_A),
+        constants.C_B,
+        own,
+        path.join(root, "both.php"),
+      ]);
+    }
   });
 
   it("streams a large answer through a slow taker one chunk at a time and keeps 64 KiB of standard error", async () => {

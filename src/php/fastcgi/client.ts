@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import { isAlive } from "../../platform/desktop/processes.js";
 import type { RunSignal } from "../limits.js";
 import { asError, CLOSED_TEXT, Connection, type OutputTaker } from "./connection.js";
-import { FastCgiError, type FastCgiParams, requestHead } from "./records.js";
+import { FastCgiError, type FastCgiParams, RequestHeads, requestHead } from "./records.js";
 import { RequestBody } from "./request_body.js";
 
 export { FastCgiError, type FastCgiParams } from "./records.js";
@@ -78,6 +78,8 @@ export interface FastCgiPoolOptions {
    * Killing it there ends the script; the master starts a replacement.
    */
   readonly onAbandon?: (pid: number) => void;
+  /** CGI variables that every request carries alike, encoded once; a request's own never repeat them. */
+  readonly constants?: FastCgiParams;
 }
 
 const STOPPED_TEXT = "Der PHP-Dienst wurde beendet.";
@@ -96,6 +98,7 @@ export class FastCgiPool {
   private readonly _maxRequests: number | undefined;
   private readonly _processIdScript: string | undefined;
   private readonly _onAbandon: (pid: number) => void;
+  private readonly _heads: RequestHeads;
   private readonly _idle: Connection[] = [];
   private readonly _all = new Set<Connection>();
   /** Connections open or being opened; never more than the size. */
@@ -116,6 +119,7 @@ export class FastCgiPool {
     this._maxRequests = options.maxRequests;
     this._processIdScript = options.processIdScript;
     this._onAbandon = options.onAbandon ?? (() => {});
+    this._heads = new RequestHeads(options.constants);
   }
 
   /**
@@ -124,7 +128,7 @@ export class FastCgiPool {
    * with a `FastCgiError`, or with the error `onStdout` threw.
    */
   async request(params: FastCgiParams, options: FastCgiRequestOptions): Promise<FastCgiResult> {
-    const head = requestHead(params);
+    const head = this._heads.of(params);
     const body = options.body == null ? null : new RequestBody(options.body);
     const signal = options.signal;
     for (let attempt = 0; ; attempt++) {

@@ -54,6 +54,8 @@ export interface PhpCgiPoolOptions {
   readonly settings?: readonly string[];
   /** The server's environment, of which the master gets the few variables above. Default: process.env. */
   readonly env?: NodeJS.ProcessEnv;
+  /** CGI variables that every request carries alike (see `FastCgiPoolOptions.constants`). */
+  readonly constants?: FastCgiParams;
 }
 
 const DEFAULT_MAX_REQUESTS = 500;
@@ -99,11 +101,13 @@ export class PhpCgiPool {
     private readonly _program: string,
     workers: number,
     maxRequests: number,
+    constants: FastCgiParams,
   ) {
     this._up = Promise.resolve();
     this._client = new FastCgiPool({
       size: workers,
       maxRequests,
+      constants,
       processIdScript: path.join(_folder, "pid.php"),
       connect: () => this._connect(),
       onAbandon: (pid) => this._killChild(pid),
@@ -150,6 +154,7 @@ export class PhpCgiPool {
       options.program,
       workers,
       maxRequests,
+      options.constants ?? {},
     );
     try {
       pool._up = pool._launch();

@@ -77,7 +77,40 @@ function writeHeader(bytes: Buffer, at: number, type: number, contentLength: num
  * most 65528 bytes, then the empty record that ends the stream.
  */
 export function requestHead(params: FastCgiParams): Buffer {
-  return asciiHead(params) ?? bytesHead(params);
+  return new RequestHeads().of(params);
+}
+
+/**
+ * Request heads for one application: the variables that every request carries alike are encoded
+ * once, and each request's own are written behind them. A request carries some 25 pairs, and
+ * writing each into a buffer of its own took longer than the rest of the exchange (18 µs against
+ * 4): so where every name and value is ASCII (a character is a byte then) the head is built as one
+ * Latin-1 string and turned into bytes once.
+ */
+export class RequestHeads {
+  private readonly _constants: FastCgiParams;
+  /** The constant pairs encoded, each as Latin-1 text; null where one is not ASCII. */
+  private readonly _pairs: readonly string[] | null;
+
+  constructor(constants: FastCgiParams = {}) {
+    this._constants = constants;
+    const pairs: string[] = [];
+    let ascii = true;
+    for (const [name, value] of Object.entries(constants)) {
+      if (typeof value !== "string" || NON_ASCII.test(name + value)) ascii = false;
+      else pairs.push(pairText(name, value));
+    }
+    this._pairs = ascii ? pairs : null;
+  }
+
+  /** The head of a request with `params` besides the constant variables (which they must not repeat). */
+  of(params: FastCgiParams): Buffer {
+    const pairs = this._pairs;
+    return (
+      (pairs === null ? null : asciiHead(pairs, params)) ??
+      bytesHead({ ...this._constants, ...params })
+    );
+  }
 }
 
 const NON_ASCII = /[\u0080-\uffff]/;
@@ -109,22 +142,22 @@ function lengthText(length: number): string {
   );
 }
 
+function pairText(name: string, value: string): string {
+  return lengthText(name.length) + lengthText(value.length) + name + value;
+}
+
 /**
- * The head built as one Latin-1 string and turned into bytes once, where every name and value is
- * ASCII (a character is a byte then); null otherwise, and for a pair too large. A request carries
- * some 25 pairs, and writing each into a buffer of its own took longer than the rest of the
- * exchange (18 µs against 4).
+ * The head as one Latin-1 string behind the encoded `constants`, or null where a name or value of
+ * `params` is not ASCII or a pair is too large (the byte-wise writer then decides). The text is
+ * tested once, as a whole, rather than pair by pair.
  */
-function asciiHead(params: FastCgiParams): Buffer | null {
+function asciiHead(constants: readonly string[], params: FastCgiParams): Buffer | null {
   const parts = [BEGIN_TEXT, ""];
   /** Where the header of the record being filled goes into `parts`. */
   let recordAt = 1;
   let size = 0;
-  for (const name in params) {
-    const value = params[name];
-    if (typeof value !== "string" || NON_ASCII.test(name) || NON_ASCII.test(value)) return null;
-    const pair = lengthText(name.length) + lengthText(value.length) + name + value;
-    if (pair.length > MAX_PARAMS_CONTENT) return null;
+  const add = (pair: string): boolean => {
+    if (pair.length > MAX_PARAMS_CONTENT) return false;
     if (size + pair.length > MAX_PARAMS_CONTENT) {
       parts[recordAt] = headerText(PARAMS, size);
       recordAt = parts.push("") - 1;
@@ -132,7 +165,17 @@ function asciiHead(params: FastCgiParams): Buffer | null {
     }
     parts.push(pair);
     size += pair.length;
+    return true;
+  };
+  for (const pair of constants) if (!add(pair)) return null;
+  /** The names and values of `params`, without the length bytes (which pass 127). */
+  let text = "";
+  for (const name in params) {
+    const value = params[name];
+    if (typeof value !== "string" || !add(pairText(name, value))) return null;
+    text += name + value;
   }
+  if (NON_ASCII.test(text)) return null;
   if (size > 0) parts[recordAt] = headerText(PARAMS, size);
   parts.push(headerText(PARAMS, 0));
   return Buffer.from(parts.join(""), "latin1");
