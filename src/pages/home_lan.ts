@@ -34,3 +34,22 @@ export async function lookUpLan(): Promise<LanFacts> {
     return { lan, addresses: [] };
   }
 }
+
+/** What the LAN card shows: the facts looked up, and the address tapped in its list (null: the first). */
+export interface LanPicture extends LanFacts {
+  readonly chosenIp: string | null;
+}
+
+export const NO_LAN: LanPicture = Object.freeze({ lan: null, addresses: [], chosenIp: null });
+
+/** New facts; a chosen address that the device no longer has gives way to the first one. */
+export function withFacts(picture: LanPicture, facts: LanFacts): LanPicture {
+  const kept = facts.addresses.some((address) => address.ip === picture.chosenIp);
+  return { ...facts, chosenIp: kept ? picture.chosenIp : null };
+}
+
+/** `ip` chosen, when it is one of the addresses shown; null when nothing changes. */
+export function choosing(picture: LanPicture, ip: string): LanPicture | null {
+  if (!picture.addresses.some((address) => address.ip === ip)) return null;
+  return { ...picture, chosenIp: ip === picture.lan?.ip ? null : ip };
+}

@@ -20,10 +20,9 @@ import {
 import { describeError } from "../errors.js";
 import { PhpBundle } from "../php/bundle.js";
 import { platform } from "../platform/current.js";
-import type { LanAddress, LanInfo } from "../service/lan_info.js";
 import { AppSettings } from "../settings/app_settings.js";
 import { leaveApp } from "./home_exit.js";
-import { lookUpLan } from "./home_lan.js";
+import { choosing, type LanPicture, lookUpLan, NO_LAN, withFacts } from "./home_lan.js";
 import { restartNeeded, servedSite } from "./home_serving.js";
 import {
   askPermissions,
@@ -62,10 +61,7 @@ export class HomePageState {
   private _error = "";
   private _engine = "";
   private _phpLabel = "";
-  private _lan: LanInfo | null = null;
-  private _addresses: readonly LanAddress[] = [];
-  /** Chosen by a tap on the address list; null: `_lan`'s. */
-  private _chosenIp: string | null = null;
+  private _lan: LanPicture = NO_LAN;
   /** The service's name for its interpreter ("PHP 8.2"); null until a message has named one. */
   private _interpreter: string | null = null;
   private _phpHeaders = false;
@@ -195,20 +191,9 @@ export class HomePageState {
   }
 
   private async _refreshLan(): Promise<void> {
-    if (!this._settings.bindLan) {
-      if (!this.shown) return;
-      this._lan = null;
-      this._addresses = [];
-      this._chosenIp = null;
-      this.update();
-      return;
-    }
-    const { lan, addresses } = await lookUpLan();
+    const facts = this._settings.bindLan ? await lookUpLan() : NO_LAN;
     if (!this.shown) return;
-    this._lan = lan;
-    this._addresses = addresses;
-    // A chosen address that the device no longer has gives way to the first one.
-    if (!addresses.some((address) => address.ip === this._chosenIp)) this._chosenIp = null;
+    this._lan = withFacts(this._lan, facts);
     this.update();
   }
 
@@ -312,8 +297,9 @@ export class HomePageState {
 
   /** Shows the QR code of `ip`, one of the view's addresses; any other address changes nothing. */
   chooseAddress(ip: string): void {
-    if (!this.shown || !this._addresses.some((address) => address.ip === ip)) return;
-    this._chosenIp = ip === this._lan?.ip ? null : ip;
+    const chosen = choosing(this._lan, ip);
+    if (!this.shown || chosen === null) return;
+    this._lan = chosen;
     this.update();
   }
 
@@ -496,9 +482,9 @@ export class HomePageState {
       error: this._error,
       engine: this._engine,
       phpLabel: this._phpLabel,
-      lan: this._lan,
-      addresses: this._addresses,
-      chosenIp: this._chosenIp ?? this._lan?.ip ?? null,
+      lan: this._lan.lan,
+      addresses: this._lan.addresses,
+      chosenIp: this._lan.chosenIp ?? this._lan.lan?.ip ?? null,
       connected: this._connected,
       serving: this._serving,
       restartNeeded: this._restartNeeded(),
