@@ -649,8 +649,14 @@ const mediawiki: Application = {
     // A wiki installed by a PHP whose SQLite has FTS3 keeps its search index in an FTS3 table,
     // which the embedded PHP's SQLite (FTS5 only) can neither write nor drop. MediaWiki's own
     // maintenance script puts its plain table in its place, run with the PHP that installed it.
-    if (kind === "embedded")
-      maintenance(php, root, ["sql.php", "maintenance/sqlite/archives/searchindex-no-fts.sql"]);
+    if (kind !== "embedded") return;
+    maintenance(php, root, ["sql.php", "maintenance/sqlite/archives/searchindex-no-fts.sql"]);
+    // The embedded PHP starts no programs, yet has a proc_open() (that fails), which MediaWiki
+    // takes for a working shell: its programs are switched off in its settings instead.
+    writeFileSync(
+      settings,
+      `${readFileSync(settings, "utf8")}$wgDiff3 = false;\n$wgGitBin = false;\n$wgUseImageMagick = false;\n`,
+    );
   },
   steps: [
     {

@@ -1,7 +1,7 @@
-// The embedded PHP has no way to start programs: the functions that would are absent for scripts
-// (function_exists answers false) and a call fails as PHP's own catchable Error, in the default
-// mode, the application mode and the command-line runner, instead of a JavaScript error that
-// ends the run.
+// The embedded PHP has no way to start programs: the functions that would hang or end the run are
+// absent for scripts (function_exists answers false, a call fails as PHP's own catchable Error)
+// and proc_open() answers false, in the default mode, the application mode and the command-line
+// runner.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,17 +13,14 @@ import { embeddedPhp, INI, SHIM } from "../../../test/support/php_test_support.j
 import { findPhpCgi } from "../cgi_program.js";
 import { PhpExecutor } from "../executor.js";
 
-/** Asks for each function, then calls exec() the way MediaWiki's shell would. */
+/** Asks for each function, calls exec() as many scripts do, and proc_open() as phpSysInfo does. */
 const PROBE = `<?php
-$names = ["exec", "passthru", "popen", "proc_open", "shell_exec", "system"];
+$names = ["exec", "passthru", "popen", "shell_exec", "system"];
 $exists = array_map(fn ($name) => function_exists($name), $names);
 try { exec("echo hi"); $call = "ran"; } catch (Error $e) { $call = $e->getMessage(); }
-echo json_encode([$exists, $call, function_exists("proc_close")]);`;
-const EXPECTED = [
-  [false, false, false, false, false, false],
-  "Call to undefined function exec()",
-  true,
-];
+$opened = @proc_open("uname", [1 => ["pipe", "w"]], $pipes);
+echo json_encode([$exists, $call, $opened]);`;
+const EXPECTED = [[false, false, false, false, false], "Call to undefined function exec()", false];
 
 let root: string;
 const executors: PhpExecutor[] = [];
