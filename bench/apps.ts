@@ -4,8 +4,8 @@
 // its data), each journey step is sent with the cookies the server set, and a table of the steps
 // passed per application and server is printed. It installs nothing: an application whose Debian
 // package is missing is listed with the package to install (`apt-get install adminer phpliteadmin
-// dokuwiki mediawiki phpsysinfo`; MediaWiki's installer runs with the native PHP and needs
-// php8.2-mbstring).
+// dokuwiki mediawiki phpsysinfo`; unpacked, MediaWiki needs mediawiki-classes beside it, and its
+// installer runs with the native PHP, which needs php8.2-mbstring).
 //
 //   npm run apps [-- --only dokuwiki]
 
