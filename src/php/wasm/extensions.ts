@@ -15,6 +15,7 @@ import { readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { type WasmInstance, type WasmModule, wasm } from "./module.js";
+import { PROCESSES_INI } from "./processes.js";
 
 /** Where PHP looks for further ini files (PHP_INI_SCAN_DIR), in the runtime's own file system. */
 const SCAN_DIR = "/internal/shared/extensions";
@@ -53,7 +54,8 @@ interface SetupFs {
  * Emscripten options that load the extensions into a runtime: the extension linked with the
  * module (Emscripten reads a preloaded library from the host when its file system has none), an
  * ini file in PHP's scan folder that names the same path (PHP's own load then finds it linked),
- * and the ICU data as a link to the host file (host paths are the same inside once mounted).
+ * and the ICU data as a link to the host file (host paths are the same inside once mounted). The
+ * same folder carries the functions this build cannot offer (`processes.ts`).
  */
 export function extensionOptions(): Record<string, unknown> {
   const { intl, icuData } = extensionFiles();
@@ -64,6 +66,7 @@ export function extensionOptions(): Record<string, unknown> {
       (module: { readonly FS: SetupFs }) => {
         module.FS.mkdirTree(SCAN_DIR);
         module.FS.writeFile(`${SCAN_DIR}/intl.ini`, `extension=${intl}\n`);
+        module.FS.writeFile(`${SCAN_DIR}/processes.ini`, PROCESSES_INI);
         module.FS.symlink(icuData, `${ICU_DIR}/${ICU_FILE}`);
       },
     ],

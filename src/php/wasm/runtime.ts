@@ -13,6 +13,7 @@ import { __private__dont__use, type FileLockManager, PHP } from "@php-wasm/unive
 import { type CompiledExtensions, extensionOptions, withCompiledExtensions } from "./extensions.js";
 import { compilePhpModule, type WasmInstance, type WasmModule, wasm } from "./module.js";
 import { connectDirectly, type SocketStream, waitForConnects, withoutRelay } from "./network.js";
+import { mountHostProc } from "./proc_files.js";
 import { resolveNames } from "./resolver.js";
 
 // The packages' own type entry ("export * from './lib'") is a folder import that NodeNext resolution
@@ -41,6 +42,8 @@ declare module "@php-wasm/universal" {
     constructor(runtimeId: number);
     protected [__private__dont__use]: unknown;
     writeFile(path: string, data: string | Uint8Array): void;
+    mkdirTree(path: string): void;
+    mount(path: string, handler: unknown): Promise<unknown>;
     chdir(path: string): void;
     onMessage(listener: (data: string) => Promise<string | Uint8Array>): () => Promise<void>;
     cli(
@@ -79,6 +82,7 @@ declare module "@php-wasm/node" {
     },
   ): Promise<number>;
   export function useHostFilesystem(php: import("@php-wasm/universal").PHP): void;
+  export function createNodeFsMountHandler(path: string): unknown;
 }
 
 /** php-wasm's own php.ini, which it puts before every argument list as "-c" and reads at start-up. */
@@ -93,6 +97,7 @@ interface EmscriptenStream extends SocketStream {
   readonly path?: string;
 }
 interface EmscriptenFs {
+  symlink(target: string, path: string): void;
   readonly streams: readonly (EmscriptenStream | null | undefined)[];
   writeFile(path: string, data: Uint8Array): void;
   unlink(path: string): void;
@@ -128,7 +133,8 @@ export interface InstanceOptions {
 
 /**
  * A new PHP instance from `module`: fresh memory, nothing of any earlier instance, the shipped
- * extensions loaded, outgoing connections opened by this process; the host's files are PHP's files.
+ * extensions loaded, outgoing connections opened by this process; the host's files (and its /proc
+ * entries) are PHP's files.
  */
 export async function newPhp(module: WasmModule, options: InstanceOptions): Promise<PHP> {
   let runtime: Runtime | null = null;
@@ -161,6 +167,7 @@ export async function newPhp(module: WasmModule, options: InstanceOptions): Prom
   relay?.closeAllConnections();
   connectDirectly(runtime);
   mountHostFilesystem(php);
+  await mountHostProc(php, runtime.FS);
   return php;
 }
 
