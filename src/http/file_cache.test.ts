@@ -121,6 +121,9 @@ describe("the small-file cache", () => {
     // a was used last, so b goes when c comes.
     cache.store(c, entry(c));
     expect([a, b, c].map((file) => cache.lookup(file) !== undefined)).toEqual([true, false, true]);
+    // File times come from the kernel's clock and Date.now() is whole milliseconds: a file written
+    // within the same millisecond can look a little younger than now.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     expect(cache.admits(entry(a).stamp)).toBe(true);
     expect(new FileCache({ settleMs: 60_000 }).admits(entry(a).stamp)).toBe(false);
   });

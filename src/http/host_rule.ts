@@ -5,6 +5,20 @@
 // and the names the user allowed.
 import { isIPv4, isIPv6 } from "node:net";
 import { hostname } from "node:os";
+import { authorityOf } from "./request_target.js";
+
+export const UNKNOWN_HOST =
+  "Unbekannter Hostname. In den Einstellungen unter „Weitere Hostnamen“ freigeben.";
+
+/** How many Host fields the raw head `rawHeaders` (name, value, name, value, …) carries. */
+function hostFields(rawHeaders: readonly string[]): number {
+  let hosts = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] as string;
+    if (name.length === 4 && name.toLowerCase() === "host") hosts++;
+  }
+  return hosts;
+}
 
 /** Raw Host values remembered with their verdict; past it the memory starts over. */
 const MAX_REMEMBERED = 1_000;
@@ -60,6 +74,21 @@ export class HostRule {
       if (name !== null) names.add(name);
     }
     this._names = names;
+  }
+
+  /**
+   * 400 for a request with more than one Host (RFC 9112, 3.2), 403 for one whose Host, or the
+   * authority of its absolute-form target, names no address or name of this device; else null.
+   */
+  statusOf(
+    rawHeaders: readonly string[],
+    host: string | undefined,
+    target: string,
+  ): 400 | 403 | null {
+    if (hostFields(rawHeaders) > 1) return 400;
+    if (!this.allows(host)) return 403;
+    const authority = authorityOf(target);
+    return authority === null || this.allows(authority) ? null : 403;
   }
 
   /**

@@ -20,7 +20,7 @@ import { openFastLane } from "./fast_lane.js";
 import { type CachedFile, FileCache } from "./file_cache.js";
 import { closeEntry, type Entry, openEntry, readable } from "./file_entry.js";
 import { sendListing } from "./folder_listing.js";
-import { HostRule } from "./host_rule.js";
+import { HostRule, UNKNOWN_HOST } from "./host_rule.js";
 import {
   indexIn,
   isInsideRealRoot,
@@ -31,7 +31,7 @@ import {
 } from "./path_resolution.js";
 import { type PhpRunner, runPhp } from "./php_dispatch.js";
 import { holdsPhpMarker } from "./php_marker.js";
-import { authorityOf, PathDecodeError, splitTarget } from "./request_target.js";
+import { PathDecodeError, splitTarget } from "./request_target.js";
 import { sendMethodNotAllowed, sendText } from "./responses.js";
 import { routeToScript } from "./script_lookup.js";
 import { contentTypeFor, sendCached, sendCachedNow, sendFile } from "./static_delivery.js";
@@ -60,19 +60,6 @@ const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 const MAX_REMEMBERED_TARGETS = 10_000;
 const DEFAULT_HEADERS_TIMEOUT_MS = 15_000;
 const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
-
-const UNKNOWN_HOST =
-  "Unbekannter Hostname. In den Einstellungen unter „Weitere Hostnamen“ freigeben.";
-
-/** How many Host fields the raw head `rawHeaders` (name, value, name, value, …) carries. */
-function hostFields(rawHeaders: readonly string[]): number {
-  let hosts = 0;
-  for (let i = 0; i < rawHeaders.length; i += 2) {
-    const name = rawHeaders[i] as string;
-    if (name.length === 4 && name.toLowerCase() === "host") hosts++;
-  }
-  return hosts;
-}
 
 /**
  * How often Node looks for requests past their time, in ms: at most a tenth of the header timeout
@@ -266,7 +253,8 @@ export class LocalWebServer {
   private _answerFromMemory(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const method = req.method;
     if (method !== "GET" && method !== "HEAD") return false;
-    if (this._hostStatus(req) !== null) return false;
+    if (this._hosts.statusOf(req.rawHeaders, req.headers.host, req.url ?? "") !== null)
+      return false;
     const cached = this._rememberedAnswer(req.url ?? "");
     if (cached === undefined) return false;
     sendCachedNow(req, res, cached);
@@ -290,17 +278,6 @@ export class LocalWebServer {
     const cached = this._cache.lookup(path);
     if (cached === undefined || this._closed.closes(cached.guards)) return undefined;
     return cached;
-  }
-
-  /**
-   * 400 for a request with more than one Host (RFC 9112, 3.2), 403 for one whose Host, or the
-   * authority of its absolute-form target, names no address or name of this device; else null.
-   */
-  private _hostStatus(req: http.IncomingMessage): 400 | 403 | null {
-    if (hostFields(req.rawHeaders) > 1) return 400;
-    if (!this._hosts.allows(req.headers.host)) return 403;
-    const authority = authorityOf(req.url ?? "");
-    return authority === null || this._hosts.allows(authority) ? null : 403;
   }
 
   /**
@@ -354,7 +331,7 @@ export class LocalWebServer {
 
   private async _answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // Host: one, and a name of this device, or a page elsewhere could rebind its name to this one.
-    const hostStatus = this._hostStatus(req);
+    const hostStatus = this._hosts.statusOf(req.rawHeaders, req.headers.host, req.url ?? "");
     if (hostStatus === 400) return sendText(res, 400, "Ungültige Anfrage.");
     if (hostStatus === 403) return sendText(res, 403, UNKNOWN_HOST);
 
