@@ -2,9 +2,9 @@
 // interleaved runs per generator, the download and memory figures, and the progress lines.
 
 import { Agent, get } from "node:http";
+import { cpuDuring } from "./cpu.js";
 import { LISTING_ENTRIES, MIB, PATHS, PHP_TEXT, SIZES } from "./fixture.js";
 import {
-  cpuDuring,
   download,
   type Generator,
   type LoadResult,

@@ -422,6 +422,7 @@ class FakeForegroundService implements ForegroundServicePort {
     const root = this.store.get(STORE_KEY.root);
     const timeout = this.store.get(STORE_KEY.phpTimeout);
     const allowed = this.store.get(STORE_KEY.allowedHosts);
+    const lan = this.store.get(STORE_KEY.host) === ALL_INTERFACES_HOST;
     return {
       url: loopbackUrl(port),
       engine: php === "" ? ENGINE.static : ENGINE.php,
@@ -429,10 +430,7 @@ class FakeForegroundService implements ForegroundServicePort {
       serving: {
         root: typeof root === "string" ? root : "/storage/emulated/0/Download/html",
         port,
-        host:
-          this.store.get(STORE_KEY.host) === ALL_INTERFACES_HOST
-            ? ALL_INTERFACES_HOST
-            : LOOPBACK_HOST,
+        host: lan ? ALL_INTERFACES_HOST : LOOPBACK_HOST,
         phpHeaders: this.store.get(STORE_KEY.phpHeaders) === 1,
         phpTimeout: typeof timeout === "number" ? timeout : DEFAULT_PHP_TIMEOUT_S,
         allowedHosts: typeof allowed === "string" ? allowed : "",
