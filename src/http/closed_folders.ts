@@ -3,7 +3,7 @@
 // files: a request pays at most one stat per folder on its path, and a `.htaccess` is read again
 // only after it changed.
 import * as fs from "node:fs";
-import { type FileStamp, sameStamp, stampOf } from "./file_cache.js";
+import { type FileStamp, isSettled, sameStamp, stampOf } from "./file_cache.js";
 import { deniesEveryRequest } from "./htaccess.js";
 
 const HTACCESS = "/.htaccess";
@@ -110,7 +110,7 @@ export class ClosedFolders {
     // The stamp is taken before the read: a change during it shows at the next stat.
     const stamp = stampOf(stats);
     const closed = this._read(guard);
-    if (this._settled(stamp)) {
+    if (isSettled(stamp, this._settleNs)) {
       if (this._verdicts.size >= MAX_VERDICTS) this._verdicts.clear();
       this._verdicts.set(guard, { stamp, closed });
     }
@@ -124,10 +124,5 @@ export class ClosedFolders {
     } catch {
       return true;
     }
-  }
-
-  private _settled(stamp: FileStamp): boolean {
-    const now = BigInt(Date.now()) * 1_000_000n;
-    return now - stamp.ctimeNs >= this._settleNs && now - stamp.mtimeNs >= this._settleNs;
   }
 }

@@ -60,6 +60,15 @@ export function stampOf(stats: fs.BigIntStats): FileStamp {
   };
 }
 
+/**
+ * Whether the file's last change is at least `settleNs` old, so that a change still under way would
+ * show in a later stamp. Both times count: a modification time can be set forward by hand.
+ */
+export function isSettled(stamp: FileStamp, settleNs: bigint): boolean {
+  const now = BigInt(Date.now()) * 1_000_000n;
+  return now - stamp.ctimeNs >= settleNs && now - stamp.mtimeNs >= settleNs;
+}
+
 export function sameStamp(a: FileStamp, b: fs.BigIntStats): boolean {
   return (
     a.ino === b.ino &&
@@ -119,9 +128,7 @@ export class FileCache {
    */
   admits(stamp: FileStamp): boolean {
     if (stamp.size > BigInt(CACHE_FILE_BYTES) || Number(stamp.size) > this._maxBytes) return false;
-    const now = BigInt(Date.now()) * 1_000_000n;
-    // Both times count: a modification time can be set forward by hand.
-    return now - stamp.ctimeNs >= this._settleNs && now - stamp.mtimeNs >= this._settleNs;
+    return isSettled(stamp, this._settleNs);
   }
 
   /** Keeps `entry` for `path`, replacing any older one, and drops the least recently used beyond the limit. */
