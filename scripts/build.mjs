@@ -13,7 +13,7 @@
 // 30 ms, against 4 s for tsc and 1.5 s for vite. The inputs include the lock file (a new tsc or React
 // changes the output) and, for the screens, the build settings from the environment (vite.config.ts).
 //
-// A lock file (dist/.build-lock, the one test/build_dist.ts takes too) keeps two builds from running
+// A lock file (dist/.build-lock) keeps two builds (the tests' setup and a benchmark, say) from running
 // at once: a second `vite build` would empty dist/web under a host that is serving from it.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";

@@ -3,11 +3,10 @@
 // already running from it would pull files away under that test. It also says once whether the tests
 // of the native PHP interpreter will be skipped.
 
-import { buildDist, buildWeb } from "./build_dist.js";
+import { buildStale } from "./build_dist.js";
 import { reportMissingPhp } from "./support/php_test_support.js";
 
 export default async function setup(): Promise<void> {
   reportMissingPhp();
-  await buildDist();
-  await buildWeb();
+  await buildStale();
 }
