@@ -1,5 +1,6 @@
-// The settings screen: web folder, port, LAN switch and application mode. "Speichern" checks the port, stores the new
-// record and closes the screen with it; Back closes it without a result and stores nothing.
+// The settings screen: web folder, port, LAN switch, application mode and further host names.
+// "Speichern" checks the port, stores the new record and closes the screen with it; Back closes it
+// without a result and stores nothing.
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { HelperText, Text, TextInput } from "react-native-paper";

@@ -277,8 +277,7 @@ export class PhpExecutor {
    */
   async run(documentRoot: string, request: PhpRequest, scriptFile: string): Promise<PhpExecResult> {
     // Built before any interpreter runs, so a request whose URL or headers cannot be read never
-    // reaches one.
-    // A worker pool was given the variables alike on every request once, at its start.
+    // reaches one; a worker pool was given the variables alike on every request at its start.
     const env =
       this._pool === null
         ? requestEnvironment(
