@@ -4,7 +4,8 @@
 // its data), each journey step is sent with the cookies the server set, and a table of the steps
 // passed per application and server is printed. It installs nothing: an application whose Debian
 // package is missing is listed with the package to install (`apt-get install adminer phpliteadmin
-// dokuwiki mediawiki phpsysinfo`; unpacked, MediaWiki needs mediawiki-classes beside it, and its
+// dokuwiki mediawiki phpsysinfo wordpress`,
+// and for WordPress mariadb-server and php8.2-mysql; unpacked, MediaWiki needs mediawiki-classes beside it, and its
 // installer runs with the native PHP, which needs php8.2-mbstring).
 //
 //   npm run apps [-- --only dokuwiki]
@@ -25,6 +26,7 @@ import {
 import { mediawiki } from "./apps/mediawiki.js";
 import { phpliteadmin } from "./apps/phpliteadmin.js";
 import { phpsysinfo } from "./apps/phpsysinfo.js";
+import { wordpress } from "./apps/wordpress.js";
 import { findExecutable, freePort, launch, type RunningServer } from "./servers.js";
 
 /** The applications whose journeys exist; the others the walk names as missing. */
@@ -34,8 +36,9 @@ const APPLICATIONS: readonly Application[] = [
   dokuwiki,
   mediawiki,
   phpsysinfo,
+  wordpress,
 ];
-const WANTED = ["adminer", "phpliteadmin", "dokuwiki", "mediawiki", "phpsysinfo"];
+const WANTED = ["adminer", "phpliteadmin", "dokuwiki", "mediawiki", "phpsysinfo", "wordpress"];
 
 async function start(kind: ServerKind, root: string, home: string): Promise<RunningServer> {
   const port = await freePort();
@@ -132,11 +135,17 @@ try {
       continue;
     }
     const cells: string[] = [];
-    for (const kind of kinds) {
-      process.stderr.write(`${app.name}, ${kind} …\n`);
-      const result = await walk(app, kind, work);
-      cells.push(`${result.passed}/${result.steps}`);
-      if (result.failed.length > 0) notes.push(`${app.name}, ${kind}: ${result.failed.join(", ")}`);
+    await app.prepare?.(work);
+    try {
+      for (const kind of kinds) {
+        process.stderr.write(`${app.name}, ${kind} …\n`);
+        const result = await walk(app, kind, work);
+        cells.push(`${result.passed}/${result.steps}`);
+        if (result.failed.length > 0)
+          notes.push(`${app.name}, ${kind}: ${result.failed.join(", ")}`);
+      }
+    } finally {
+      await app.finish?.();
     }
     lines.push(`| ${app.name} | ${cells.join(" | ")} |`);
   }

@@ -31,21 +31,43 @@ export class Browser {
 
   constructor(private readonly _base: string) {}
 
-  async send(
+  send(
     method: string,
     path: string,
     form?: Readonly<Record<string, string>>,
     headers: Readonly<Record<string, string>> = {},
   ): Promise<Answer> {
-    const body = form === undefined ? undefined : new URLSearchParams(form).toString();
+    if (form === undefined) return this.sendBody(method, path, undefined, headers);
+    return this.sendBody(method, path, new URLSearchParams(form).toString(), {
+      "content-type": "application/x-www-form-urlencoded",
+      ...headers,
+    });
+  }
+
+  /** A request with JSON in its body, as a script's REST client sends it. */
+  json(
+    method: string,
+    path: string,
+    value: unknown,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<Answer> {
+    return this.sendBody(method, path, JSON.stringify(value), {
+      "content-type": "application/json",
+      ...headers,
+    });
+  }
+
+  private async sendBody(
+    method: string,
+    path: string,
+    body: string | undefined,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<Answer> {
     const url = new URL(path, this._base);
     const sent: Record<string, string> = { ...headers };
     if (this._cookies.size > 0)
       sent.cookie = [...this._cookies].map(([name, value]) => `${name}=${value}`).join("; ");
-    if (body !== undefined) {
-      sent["content-type"] = "application/x-www-form-urlencoded";
-      sent["content-length"] = String(Buffer.byteLength(body));
-    }
+    if (body !== undefined) sent["content-length"] = String(Buffer.byteLength(body));
     const answer = await new Promise<Answer>((resolve, reject) => {
       const req = httpRequest(url, { method, headers: sent }, (res) => {
         const chunks: Buffer[] = [];
@@ -103,6 +125,10 @@ export interface Application {
    * server of `kind`.
    */
   copy(root: string, kind: ServerKind): void;
+  /** Starts what every server's walk needs beside the application (a database server). */
+  prepare?(work: string): Promise<void>;
+  /** Stops what `prepare` started. */
+  finish?(): Promise<void>;
   readonly steps: readonly Step[];
 }
 

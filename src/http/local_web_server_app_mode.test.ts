@@ -50,6 +50,9 @@ const SITE: Readonly<Record<string, string>> = {
     "<?php if ($_SERVER['REQUEST_METHOD'] === 'POST') { file_put_contents(__DIR__ . '/saved.txt', $_POST['text']); header('Location: /saved.php'); exit; } echo 'form';",
   "cookies.php":
     "<?php file_put_contents(__DIR__ . '/ran-' . $_SERVER['REQUEST_METHOD'], 'x'); setcookie('a', '1'); setcookie('b', 'x y', ['path' => '/sub', 'httponly' => true]); echo 'cookies';",
+  // A logout's head: 40 expired cookies and a redirect, about 4 KiB of header lines.
+  "logout.php":
+    "<?php for ($i = 0; $i < 40; $i++) setcookie(\"session_$i\", ' ', time() - 3600, '/admin'); header('Location: /login.php?loggedout=true');",
   "notfound.php": "<?php http_response_code(404); echo 'Kein Eintrag.';",
   "style.php":
     "<?php header('Content-Type: text/css; charset=utf-8'); header('Cache-Control: max-age=60'); echo 'body { color: red }';",
@@ -355,5 +358,13 @@ describe("application mode on the embedded interpreter", () => {
     const cookie = (values(first, "set-cookie")[0] ?? "").split(";")[0] as string;
     const second = await site.get("/session.php", { headers: { Cookie: cookie } });
     expect(second.body.toString()).toBe(`2 ${path.join(site.data, "sessions")}`);
+  });
+
+  it("a head longer than PHP's stream buffer arrives whole", async () => {
+    const res = await site.get("/logout.php");
+    expect([res.status, res.headers.location]).toEqual([302, "/login.php?loggedout=true"]);
+    const cookies = values(res, "set-cookie");
+    expect(cookies).toHaveLength(40);
+    expect(cookies[39]).toMatch(/^session_39=%20; expires=.*; Max-Age=0; path=\/admin$/);
   });
 });

@@ -213,23 +213,37 @@ export function pinOutput(php: PHP, stdout: ChunkSink, stderr: ChunkSink): void 
 
 /**
  * Hands the head of a request-level run to `sink` as PHP sends it, before the first byte of output
- * (or at the end, for a script that writes none): the status and the header lines.
+ * (or at the end, for a script that writes none): the status and the header lines. PHP writes the
+ * head as one JSON text through a buffered stream, so a long one (WordPress's logout sends 20
+ * Set-Cookie lines, about 2 KiB) arrives in several chunks; it is parsed once it is whole. Answers
+ * a function that drops a head left partial, called when a run ends.
  */
-export function pinHeaders(php: PHP, sink: (status: number, headers: string[]) => void): void {
+export function pinHeaders(
+  php: PHP,
+  sink: (status: number, headers: string[]) => void,
+): () => void {
+  let pending = "";
+  let decoder = new TextDecoder();
   pinHook(php, "onHeaders", (chunk) => {
-    const text = new TextDecoder().decode(bytesOf(chunk));
+    pending += decoder.decode(bytesOf(chunk), { stream: true });
     let parsed: { status?: unknown; headers?: unknown };
     try {
-      parsed = JSON.parse(text) as { status?: unknown; headers?: unknown };
+      parsed = JSON.parse(pending) as { status?: unknown; headers?: unknown };
     } catch {
-      parsed = {};
+      // A prefix of a JSON object never parses: the rest is still to come.
+      return;
     }
+    pending = "";
     const status = typeof parsed.status === "number" ? parsed.status : 200;
     const lines = Array.isArray(parsed.headers)
       ? parsed.headers.filter((line): line is string => typeof line === "string")
       : [];
     sink(status, lines);
   });
+  return () => {
+    pending = "";
+    decoder = new TextDecoder();
+  };
 }
 
 function pinHook(php: PHP, hook: string, sink: (chunk: ArrayBufferView) => void): void {

@@ -162,6 +162,8 @@ interface CgiInstance extends Instance {
   readonly ini: string;
   /** The max_execution_time of `ini` (seconds of CPU time), 0 for none. */
   readonly timeLimit: number;
+  /** Drops a head that PHP left partial, so that it cannot run into the next request's. */
+  readonly dropPartialHead: () => void;
   served: number;
 }
 
@@ -175,12 +177,12 @@ async function cgiInstance(ini: string): Promise<CgiInstance> {
   // Under its own name "wasm" PHP keeps the opcode cache off; under the name of PHP's FastCGI
   // binary it runs in the instance's memory, and scripts see PHP_SAPI as under php-cgi.
   await php.setSapiName("cgi-fcgi");
-  pinHeaders(php, (status, headers) => head?.(status, headers));
+  const dropPartialHead = pinHeaders(php, (status, headers) => head?.(status, headers));
   // PHP's module start-up (about 20 ms) is paid before a client waits for it.
   const warm = await php.runStream({ code: "<?php " });
   await warm.exitCode;
   closeRequestStreams(php);
-  return { php, pid, ini, timeLimit: maxExecutionTime(ini), served: 0 };
+  return { php, pid, ini, timeLimit: maxExecutionTime(ini), dropPartialHead, served: 0 };
 }
 
 /** Runs one request at php-wasm's request level; answers whether the instance is still sound. */
@@ -203,6 +205,7 @@ async function runCgi(php: CgiInstance, run: ThreadRun): Promise<boolean> {
     return false;
   } finally {
     head = null;
+    php.dropPartialHead();
   }
 }
 
