@@ -4,7 +4,8 @@
 // its data), each journey step is sent with the cookies the server set, and a table of the steps
 // passed per application and server is printed. It installs nothing: an application whose Debian
 // package is missing is listed with the package to install (`apt-get install adminer phpliteadmin
-// dokuwiki mediawiki phpsysinfo wordpress`,
+// dokuwiki mediawiki phpsysinfo wordpress
+// php-slim`,
 // and for WordPress mariadb-server and php8.2-mysql; unpacked, MediaWiki needs mediawiki-classes beside it, and its
 // installer runs with the native PHP, which needs php8.2-mbstring).
 //
@@ -26,6 +27,7 @@ import {
 import { mediawiki } from "./apps/mediawiki.js";
 import { phpliteadmin } from "./apps/phpliteadmin.js";
 import { phpsysinfo } from "./apps/phpsysinfo.js";
+import { slim } from "./apps/slim.js";
 import { wordpress } from "./apps/wordpress.js";
 import { findExecutable, freePort, launch, type RunningServer } from "./servers.js";
 
@@ -37,8 +39,17 @@ const APPLICATIONS: readonly Application[] = [
   mediawiki,
   phpsysinfo,
   wordpress,
+  slim,
 ];
-const WANTED = ["adminer", "phpliteadmin", "dokuwiki", "mediawiki", "phpsysinfo", "wordpress"];
+const WANTED = [
+  "adminer",
+  "phpliteadmin",
+  "dokuwiki",
+  "mediawiki",
+  "phpsysinfo",
+  "wordpress",
+  "php-slim",
+];
 
 async function start(kind: ServerKind, root: string, home: string): Promise<RunningServer> {
   const port = await freePort();
