@@ -67,6 +67,9 @@ echo 'released ', $_GET['name'];`,
       "<?php $in = file_get_contents('php://input'); echo $_SERVER['CONTENT_LENGTH'], ' ', md5($in), ' ', $_POST['a'] ?? '-';",
     "big-head.php": "<?php header('X-Big: ' . str_repeat('a', 70000)); echo 'body';",
     "warn.php": "<?php echo 'ok'; trigger_error('careful here', E_USER_WARNING);",
+    // About 180 KiB of notices, then the error the run ends with.
+    "noisy.php":
+      "<?php for ($i = 0; $i < 2000; $i++) trigger_error(\"note $i \" . str_repeat('x', 40), E_USER_NOTICE); undefined_function();",
   });
   fs.writeFileSync(path.join(base, "small-post.ini"), "post_max_size = 1K\n");
 });
@@ -219,6 +222,13 @@ describe.skipIf(cgi === null || !HAS_PROC)("the application mode's persistent wo
         "ok",
       ]);
       expect(result.stderr).toMatch(/PHP Warning: {2}careful here in .*warn\.php on line 1/);
+      // A flood keeps its start and its end: the fatal error is not lost behind the notices.
+      const noisy = await runner.run(root, testRequest("/noisy.php"), path.join(root, "noisy.php"));
+      expect(noisy.status).toBe(500);
+      expect(noisy.stderr).toContain("note 0 x");
+      expect(noisy.stderr).toContain("\n…\n");
+      expect(noisy.stderr).toMatch(/Call to undefined function undefined_function\(\)/);
+      expect(Buffer.byteLength(noisy.stderr)).toBeLessThanOrEqual(64 * 1024 + 8);
     } finally {
       await runner.close();
     }

@@ -7,6 +7,7 @@
 // a body goes over with its length; the executor reads every body whole before a worker is taken.
 
 import type { RunSignal } from "../limits.js";
+import { StderrCapture } from "../stderr_capture.js";
 import { FastCgiError, type FastCgiParams } from "./client.js";
 import { PhpCgiPool, type PhpCgiPoolOptions } from "./pool.js";
 
@@ -53,12 +54,16 @@ export class PhpCgiWorkers {
     const pool = await this._started();
     let tail = "";
     let failed = false;
+    // The first and the last 32 KiB, as of every interpreter: a fatal error after a flood of
+    // notices still reaches the log.
+    const stderr = new StderrCapture();
     try {
-      const result = await pool.request(request.env as FastCgiParams, {
+      await pool.request(request.env as FastCgiParams, {
         body: request.body,
         signal: request.signal,
         onStdout: request.onStdout,
         onStderr: (chunk) => {
+          stderr.push(chunk);
           if (failed) return;
           // The tail of the chunk before, so that a phrase split across two records is found.
           const text = tail + Buffer.from(chunk).toString("latin1");
@@ -66,7 +71,7 @@ export class PhpCgiWorkers {
           tail = text.slice(-12);
         },
       });
-      return { failed, stderr: result.stderr };
+      return { failed, stderr: stderr.text() };
     } catch (error) {
       // The abort's reason (the time limit, the client gone) is the failure the caller knows.
       if (error instanceof FastCgiError && error.failure === "aborted" && request.signal.aborted) {
