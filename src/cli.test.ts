@@ -313,6 +313,16 @@ describe("tavrel serve", () => {
     expect(run.stderr.join("\n")).toMatch(/^tavrel serve: /);
   });
 
+  it.each([
+    ["--port", 'Ungültiger Port: "-1" (erlaubt: 1 bis 65535, als Zahl ohne führende Null)'],
+    ["--php-timeout", 'Ungültiger Wert für --php-timeout: "-1" (erlaubt: 0 bis 2147483)'],
+    ["--php-workers", 'Ungültiger Wert für --php-workers: "-1" (erlaubt: 1 bis 1024)'],
+  ])("%s -1 is a value out of range, not a missing one", async (option, text) => {
+    const run = serve([option, "-1"]);
+    expect(await run.exited).toBe(2);
+    expect(run.stderr[0]).toBe(`tavrel serve: ${text}`);
+  });
+
   it("--help prints the usage and starts nothing", async () => {
     const run = serve(["--help"]);
     expect(await run.exited).toBe(0);

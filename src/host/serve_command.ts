@@ -167,7 +167,7 @@ function checkRoot(root: string): void {
 
 function parse(args: readonly string[]) {
   return parseArgs({
-    args: withNegativeValues(args, ["--port"]),
+    args: withNegativeValues(args, ["--port", "--php-timeout", "--php-workers"]),
     strict: true,
     allowPositionals: false,
     options: {
