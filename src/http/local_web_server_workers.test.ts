@@ -228,7 +228,7 @@ describe.skipIf(cgi === null || !HAS_PROC)("the application mode's persistent wo
       expect(noisy.stderr).toContain("note 0 x");
       expect(noisy.stderr).toContain("\n…\n");
       expect(noisy.stderr).toMatch(/Call to undefined function undefined_function\(\)/);
-      expect(Buffer.byteLength(noisy.stderr)).toBeLessThanOrEqual(64 * 1024 + 8);
+      expect(Buffer.byteLength(noisy.stderr ?? "")).toBeLessThanOrEqual(64 * 1024 + 8);
     } finally {
       await runner.close();
     }
