@@ -160,6 +160,15 @@ export const decode = (text: string): string =>
     return ENTITIES[name] ?? whole;
   });
 export const typeOf = (answer: Answer): string => String(answer.headers["content-type"] ?? "");
+/** The answer's body as a JSON object, or null where it is none. */
+export function jsonOf(answer: Answer): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(answer.body);
+    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
 export const isRedirect = (answer: Answer): boolean => answer.status >= 301 && answer.status <= 303;
 
 /** A bcrypt hash of `password`, made by the native PHP (DokuWiki and others read "$2y$" hashes). */

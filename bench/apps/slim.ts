@@ -4,7 +4,7 @@
 // OPTIONS answers.
 import { cpSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Answer, type Application, debian, typeOf } from "./kit.js";
+import { type Application, debian, jsonOf, typeOf } from "./kit.js";
 
 /** The libraries of Debian's php-slim 3 and what it requires, below /usr/share/php. */
 const LIBRARIES = ["Slim", "FastRoute", "Pimple", "Psr/Container", "Psr/Http/Message"];
@@ -64,14 +64,6 @@ $app->delete('/items/{id}', function ($request, $response, $args) use ($load, $s
 $app->run();
 `;
 
-const json = (a: Answer): Record<string, unknown> | null => {
-  try {
-    return JSON.parse(a.body) as Record<string, unknown>;
-  } catch {
-    return null;
-  }
-};
-
 export const slim: Application = {
   name: "Slim 3",
   debianPackage: "php-slim",
@@ -112,7 +104,7 @@ export const slim: Application = {
       name: "JSON mit dem Cookie",
       run: async (b) => {
         const a = await b.get("/items");
-        const data = json(a);
+        const data = jsonOf(a);
         return (
           a.status === 200 &&
           typeOf(a).startsWith("application/json") &&
@@ -126,7 +118,9 @@ export const slim: Application = {
       name: "POST legt an (201, Location)",
       run: async (b) => {
         const a = await b.json("POST", "/items", { title: "erstes" });
-        return a.status === 201 && a.headers.location === "/items/1" && json(a)?.title === "erstes";
+        return (
+          a.status === 201 && a.headers.location === "/items/1" && jsonOf(a)?.title === "erstes"
+        );
       },
     },
     {
@@ -136,10 +130,10 @@ export const slim: Application = {
         const patch = await b.json("PATCH", "/items/1", { title: "drittes" });
         return (
           put.status === 200 &&
-          json(put)?.method === "PUT" &&
+          jsonOf(put)?.method === "PUT" &&
           patch.status === 200 &&
-          json(patch)?.method === "PATCH" &&
-          json(patch)?.title === "drittes"
+          jsonOf(patch)?.method === "PATCH" &&
+          jsonOf(patch)?.title === "drittes"
         );
       },
     },
@@ -149,7 +143,7 @@ export const slim: Application = {
         const a = await b.send("DELETE", "/items/1");
         if (a.status !== 204 || a.headers["x-deleted"] !== "1" || a.body !== "") return false;
         const again = await b.send("DELETE", "/items/1");
-        const list = json(await b.get("/items"));
+        const list = jsonOf(await b.get("/items"));
         return again.status === 404 && Array.isArray(list?.items) && list.items.length === 0;
       },
     },

@@ -4,13 +4,13 @@
 import { cpSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
-  type Answer,
   type Application,
   type Browser,
   debian,
   decode,
   inputValue,
   isRedirect,
+  jsonOf,
   PAGE_TEXT,
   PASSWORD,
 } from "./kit.js";
@@ -40,14 +40,6 @@ async function restNonce(b: Browser): Promise<string> {
   const a = await b.get("/wp-admin/admin-ajax.php?action=rest-nonce");
   return a.status === 200 ? a.body.trim() : "";
 }
-
-const json = (a: Answer): Record<string, unknown> | null => {
-  try {
-    return JSON.parse(a.body) as Record<string, unknown>;
-  } catch {
-    return null;
-  }
-};
 
 export const wordpress: Application = {
   name: "WordPress",
@@ -156,7 +148,7 @@ export const wordpress: Application = {
           { title: "Tavrel Probe", content: PAGE_TEXT, status: "publish" },
           { "x-wp-nonce": nonce },
         );
-        const post = json(a);
+        const post = jsonOf(a);
         if (a.status !== 201 || typeof post?.link !== "string") return false;
         memory.set("post", pathOf(post.link));
         return post.link.endsWith("/tavrel-probe/");
@@ -173,14 +165,14 @@ export const wordpress: Application = {
       name: "/wp-json/",
       run: async (b) => {
         const a = await b.get("/wp-json/");
-        return a.status === 200 && json(a)?.name === BLOG;
+        return a.status === 200 && jsonOf(a)?.name === BLOG;
       },
     },
     {
       name: "Beitrag über die REST-API löschen (DELETE)",
       run: async (b) => {
         const nonce = await restNonce(b);
-        const made = json(
+        const made = jsonOf(
           await b.json(
             "POST",
             "/wp-json/wp/v2/posts",
@@ -192,7 +184,7 @@ export const wordpress: Application = {
         const a = await b.send("DELETE", `/wp-json/wp/v2/posts/${made.id}`, undefined, {
           "x-wp-nonce": nonce,
         });
-        return a.status === 200 && json(a)?.status === "trash";
+        return a.status === 200 && jsonOf(a)?.status === "trash";
       },
     },
     {
