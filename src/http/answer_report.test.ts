@@ -132,6 +132,23 @@ describe("the answer hook", () => {
     expect(record).toMatchObject({ target: "/page.php", status: 499, bytes: 0 });
     expect(record?.stderr).toBeUndefined();
   });
+
+  it("reports a client that ends its side in the middle of a body once, as 499", async () => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.on("error", () => undefined);
+    socket.write(
+      `POST /page.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nTransfer-Encoding: chunked\r\n\r\n400\r\n${"x".repeat(500)}`,
+    );
+    // The head is read and the road waits for the rest of the body when the client ends its side.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    socket.end();
+    await reported(1);
+    // Time for a second record, if one were coming.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(records.map((r) => [r.method, r.target, r.status])).toEqual([
+      ["POST", "/page.php", 499],
+    ]);
+  });
 });
 
 /**

@@ -57,6 +57,11 @@ function responseStarted(socket: Duplex): boolean {
   return current?.headersSent === true;
 }
 
+/** Whether a request of this socket is being answered (Node's own record of it, internal). */
+function requestInFlight(socket: Duplex): boolean {
+  return (socket as unknown as { _httpMessage?: http.ServerResponse | null })._httpMessage != null;
+}
+
 /** The client address of a socket, read before the answer closes it. */
 function remoteAddressOf(socket: Duplex): string | undefined {
   return (socket as Partial<{ remoteAddress: string }>).remoteAddress;
@@ -88,6 +93,12 @@ export function clientErrorListener(
 ): (error: NodeJS.ErrnoException, socket: Duplex) => void {
   return (error, socket) => {
     if (error.code === "ECONNRESET" || !socket.writable || responseStarted(socket)) {
+      socket.destroy();
+      return;
+    }
+    // The client ended its side in the middle of a request that is being answered: that request's
+    // own record (499, as its client is gone) stands for it, and a 400 would be a second one.
+    if (error.code === "HPE_INVALID_EOF_STATE" && requestInFlight(socket)) {
       socket.destroy();
       return;
     }
